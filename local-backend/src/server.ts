@@ -1,0 +1,147 @@
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { openDb, runMigrations, type Db } from './db';
+import { applyCors, sendError, sendJson, type RouteContext, type RouteHandler } from './http';
+import type { Settings } from './settings';
+
+export const SRC_DIR = __dirname;
+export const SCHEMA_DIR = path.join(__dirname, '..', 'schema');
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  db: Db;
+  settings: Settings;
+  close: () => Promise<void>;
+};
+
+type RealtimeAttach = (
+  server: Server,
+  ctx: { db: Db; settings: Settings },
+) => void | { close?: () => void | Promise<void> } | (() => void | Promise<void>) | Promise<unknown>;
+
+/** Imports src/<rel> when the file exists, so modules still being written are simply not mounted. */
+async function optionalModule(rel: string): Promise<Record<string, unknown> | null> {
+  const file = path.join(SRC_DIR, rel);
+  if (!existsSync(file)) return null;
+  try {
+    return (await import(file)) as Record<string, unknown>;
+  } catch (e) {
+    // A module that fails to load is left unmounted rather than taking the whole server down.
+    console.error(`[server] not mounting ${rel}: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
+function pick<T>(mod: Record<string, unknown> | null, name: string): T | null {
+  const v = mod?.[name];
+  return typeof v === 'function' ? (v as T) : null;
+}
+
+type Mount = { prefix: string; handler: RouteHandler };
+
+function matches(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`);
+}
+
+export type StartOptions = { schemaDir?: string; seed?: boolean };
+
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+  const db = await openDb(settings);
+  try {
+    await runMigrations(db, options.schemaDir ?? SCHEMA_DIR);
+    const seedMod = options.seed === false ? null : await optionalModule('seed.ts');
+    const seed = pick<(db: Db, settings: Settings) => Promise<void>>(seedMod, 'seed');
+    if (seed) await seed(db, settings);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+
+  const authMod = await optionalModule('auth/index.ts');
+  const storageMod = await optionalModule('storage/index.ts');
+  const restMod = await optionalModule('rest/index.ts');
+  const apiMod = await optionalModule('api/index.ts');
+  const realtimeMod = await optionalModule('realtime/index.ts');
+
+  const mounts: Mount[] = [];
+  const add = (prefix: string, handler: RouteHandler | null) => {
+    if (handler) mounts.push({ prefix, handler });
+  };
+  const handleAuth = pick<RouteHandler>(authMod, 'handleAuth');
+  add('/auth/v1', handleAuth);
+  add('/storage/v1', pick<RouteHandler>(storageMod, 'handleStorage'));
+  add('/rest/v1', pick<RouteHandler>(restMod, 'handleRest'));
+  add('/app/api', pick<RouteHandler>(apiMod, 'handleApi'));
+  const handleInbox = pick<RouteHandler>(authMod, 'handleInbox') ?? handleAuth;
+  add('/inbox', handleInbox);
+  add('/inbox.json', handleInbox);
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (applyCors(req, res)) return;
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        sendJson(res, 400, { code: 'PGRST100', message: 'Malformed request URL', details: null, hint: null });
+        return;
+      }
+      const ctx: RouteContext = { db, settings, url };
+      for (const m of mounts) {
+        if (matches(url.pathname, m.prefix) && (await m.handler(req, res, ctx))) return;
+      }
+      if (url.pathname === '/' || url.pathname === '/health') {
+        sendJson(res, 200, { status: 'ok', modules: mounts.map((m) => m.prefix) });
+        return;
+      }
+      sendJson(res, 404, { code: 'not_found', message: 'Not found', details: null, hint: null });
+    } catch (e) {
+      sendError(res, e);
+    }
+  }
+
+  const server = createServer((req, res) => {
+    void onRequest(req, res);
+  });
+
+  const closers: (() => void | Promise<void>)[] = [];
+  const attachRealtime = pick<RealtimeAttach>(realtimeMod, 'attachRealtime');
+  if (attachRealtime) {
+    const out = await attachRealtime(server, { db, settings });
+    if (typeof out === 'function') closers.push(out as () => void | Promise<void>);
+    else if (out && typeof (out as { close?: unknown }).close === 'function') {
+      const o = out as { close: () => void | Promise<void> };
+      closers.push(() => o.close());
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    db,
+    settings,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const c of closers) await c();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}

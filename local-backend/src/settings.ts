@@ -1,0 +1,78 @@
+import { createHmac } from 'node:crypto';
+import path from 'node:path';
+
+export type Settings = {
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  fresh: boolean;
+  memory: boolean;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  siteUrl: string;
+  redirectAllowList: string[];
+  accessTokenTtlSeconds: number;
+};
+
+export const DEFAULT_JWT_SECRET = 'tumio-local-development-jwt-secret-0123456789';
+export const DEFAULT_PORT = 54321;
+
+// Fixed iat/exp so the default anon key matches the one in the app's .env.
+const KEY_ISSUED_AT = 1766700000;
+const KEY_EXPIRES_AT = 2082000000;
+
+function signKey(role: string, secret: string): string {
+  const enc = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const head = `${enc({ alg: 'HS256', typ: 'JWT' })}.${enc({ iss: 'tumio-local', role, iat: KEY_ISSUED_AT, exp: KEY_EXPIRES_AT })}`;
+  return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
+}
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value === 'true' || value === 'yes';
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`LOCAL_BACKEND_PORT must be a port number, got "${value}"`);
+  }
+  return port;
+}
+
+function parsePositiveInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${value}"`);
+  return n;
+}
+
+/** Reads the backend's settings from the environment; `overrides` wins (CLI flags, tests). */
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const jwtSecret = overrides.jwtSecret ?? nonEmpty(env.LOCAL_JWT_SECRET) ?? DEFAULT_JWT_SECRET;
+  const allowList = nonEmpty(env.LOCAL_REDIRECT_ALLOW_LIST);
+  const base: Settings = {
+    port: parsePort(env.LOCAL_BACKEND_PORT),
+    dataDir: path.resolve(nonEmpty(env.LOCAL_BACKEND_DATA_DIR) ?? '.local-data'),
+    databaseUrl: nonEmpty(env.DATABASE_URL) ?? null,
+    fresh: flag(env.LOCAL_BACKEND_FRESH),
+    memory: flag(env.LOCAL_BACKEND_MEMORY),
+    jwtSecret,
+    anonKey: nonEmpty(env.LOCAL_ANON_KEY) ?? signKey('anon', jwtSecret),
+    serviceRoleKey: nonEmpty(env.LOCAL_SERVICE_ROLE_KEY) ?? signKey('service_role', jwtSecret),
+    siteUrl: nonEmpty(env.LOCAL_SITE_URL) ?? 'http://localhost:8081',
+    redirectAllowList: allowList
+      ? allowList.split(',').map((s) => s.trim()).filter((s) => s !== '')
+      : ['tumio://auth', 'http://localhost:8081/**', 'http://127.0.0.1:8081/**'],
+    accessTokenTtlSeconds: parsePositiveInt(env.LOCAL_ACCESS_TOKEN_TTL, 3600, 'LOCAL_ACCESS_TOKEN_TTL'),
+  };
+  return { ...base, ...overrides };
+}
