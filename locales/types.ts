@@ -1,0 +1,13 @@
+import type { en } from './en';
+
+type Widen<T> = { readonly [K in keyof T]: T[K] extends string ? string : Widen<T[K]> };
+
+/** The shape every language's table must have: the English keys, any text. */
+export type TranslationTable = Widen<typeof en>;
+
+type Leaves<T, Prefix extends string = ''> = {
+  [K in keyof T & string]: T[K] extends string ? `${Prefix}${K}` : Leaves<T[K], `${Prefix}${K}.`>;
+}[keyof T & string];
+
+/** Every dotted key of the tables ("common.retry", "onboarding.topics.scifi"). */
+export type TranslationKey = Leaves<typeof en>;
