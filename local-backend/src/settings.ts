@@ -13,6 +13,7 @@ export type Settings = {
   siteUrl: string;
   redirectAllowList: string[];
   accessTokenTtlSeconds: number;
+  passwordMinLength: number;
 };
 
 export const DEFAULT_JWT_SECRET = 'tumio-local-development-jwt-secret-0123456789';
@@ -73,6 +74,7 @@ export function loadSettings(
       ? allowList.split(',').map((s) => s.trim()).filter((s) => s !== '')
       : ['tumio://auth', 'http://localhost:8081/**', 'http://127.0.0.1:8081/**'],
     accessTokenTtlSeconds: parsePositiveInt(env.LOCAL_ACCESS_TOKEN_TTL, 3600, 'LOCAL_ACCESS_TOKEN_TTL'),
+    passwordMinLength: parsePositiveInt(env.LOCAL_PASSWORD_MIN_LENGTH, 6, 'LOCAL_PASSWORD_MIN_LENGTH'),
   };
   return { ...base, ...overrides };
 }
