@@ -60,7 +60,8 @@ export async function attachRealtime(
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) return;
-    const vsn = parseVsn(url.searchParams.get('vsn'));
+    // The client library appends its own vsn last; that is the one it speaks.
+    const vsn = parseVsn(url.searchParams.getAll('vsn').at(-1) ?? null);
     if (!vsn) return rejectUpgrade(socket, 400, 'Bad Request');
     const apikey = url.searchParams.get('apikey') ?? headerText(req.headers.apikey);
     const claims = apikey ? verifyJwt(apikey, settings.jwtSecret) : null;

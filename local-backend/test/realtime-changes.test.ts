@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { RunningServer } from '../src/server';
+import { newId, realtimeClient, startTestServer, userToken, waitFor, watchUpdates, type Received } from './realtime-helpers';
+
+// A small table with row security of its own, so the delivery rules are tested apart from the app's tables.
+const FIXTURE = `
+  create table public.rt_notes (id uuid primary key, owner uuid, is_public boolean not null, body text);
+  alter table public.rt_notes enable row level security;
+  create policy rt_notes_read on public.rt_notes for select using (is_public or owner = auth.uid());
+  grant select on public.rt_notes to anon, authenticated;
+  select local_backend.enable_realtime('public.rt_notes');
+`;
+
+describe('realtime row changes', () => {
+  let server: RunningServer;
+  const clients: SupabaseClient[] = [];
+  const alice = newId();
+  const bob = newId();
+  const publicNote = newId();
+  const aliceNote = newId();
+  const otherNote = newId();
+
+  const client = () => {
+    const c = realtimeClient(server);
+    clients.push(c);
+    return c;
+  };
+  const touch = (id: string, body: string) =>
+    server.db.query('update public.rt_notes set body = $2 where id = $1', [id, body]);
+
+  before(async () => {
+    server = await startTestServer();
+    await server.db.exec(FIXTURE);
+    await server.db.query(
+      `insert into public.rt_notes values ($1, $4, true, 'p0'), ($2, $4, false, 'a0'), ($3, $5, true, 'o0')`,
+      [publicNote, aliceNote, otherNote, alice, bob],
+    );
+  });
+
+  after(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await server.close();
+  });
+
+  it('delivers the new row of the watched id and nothing for other rows', async () => {
+    const c = client();
+    await c.realtime.setAuth(userToken(server, bob));
+    const log: Received[] = [];
+    await watchUpdates(c, 'watch-public', 'rt_notes', publicNote, log);
+    await touch(otherNote, 'o1');
+    await touch(publicNote, 'p1');
+    await waitFor(() => log.length >= 1, 'the update of the watched row');
+    assert.equal(log.length, 1);
+    assert.equal(log[0].eventType, 'UPDATE');
+    assert.equal(log[0].new.id, publicNote);
+    assert.equal(log[0].new.body, 'p1');
+    assert.equal(log[0].new.is_public, true);
+  });
+
+  it('sends nothing for a row the subscriber may not read', async () => {
+    const c = client();
+    await c.realtime.setAuth(userToken(server, bob));
+    const log: Received[] = [];
+    await watchUpdates(c, 'watch-private', 'rt_notes', aliceNote, log);
+    await watchUpdates(c, 'watch-marker', 'rt_notes', publicNote, log);
+    await touch(aliceNote, 'a1');
+    await touch(publicNote, 'p2');
+    // Changes go out in commit order: once the later marker is here, the private row would have been too.
+    await waitFor(() => log.some((r) => r.channel === 'watch-marker'), 'the marker update');
+    assert.deepEqual(log.map((r) => r.channel), ['watch-marker']);
+  });
+
+  it('keeps delivering after a token refresh and applies the new token', async () => {
+    const c = client();
+    await c.realtime.setAuth(userToken(server, alice));
+    const log: Received[] = [];
+    await watchUpdates(c, 'watch-own', 'rt_notes', aliceNote, log);
+    await touch(aliceNote, 'a2');
+    await waitFor(() => log.length === 1, 'the first update');
+
+    await c.realtime.setAuth(userToken(server, alice, 7200));
+    await touch(aliceNote, 'a3');
+    await waitFor(() => log.length === 2, 'the update after the refresh');
+    assert.equal(log[1].new.body, 'a3');
+
+    // The refreshed token now names someone who may not read the row: deliveries stop.
+    await c.realtime.setAuth(userToken(server, bob));
+    await watchUpdates(c, 'watch-marker-2', 'rt_notes', publicNote, log);
+    await touch(aliceNote, 'a4');
+    await touch(publicNote, 'p3');
+    await waitFor(() => log.some((r) => r.channel === 'watch-marker-2'), 'the marker update');
+    assert.deepEqual(log.map((r) => r.new.body), ['a2', 'a3', 'p3']);
+  });
+
+  it('stops after the channel is removed', async () => {
+    const c = client();
+    await c.realtime.setAuth(userToken(server, bob));
+    const log: Received[] = [];
+    const ch = await watchUpdates(c, 'watch-leave', 'rt_notes', publicNote, log);
+    await c.removeChannel(ch);
+    const marker: Received[] = [];
+    await watchUpdates(c, 'watch-after-leave', 'rt_notes', otherNote, marker);
+    await touch(publicNote, 'p4');
+    await touch(otherNote, 'o2');
+    await waitFor(() => marker.length === 1, 'the marker update');
+    assert.equal(log.length, 0);
+  });
+});
+
+describe('realtime wire protocol', () => {
+  let server: RunningServer;
+
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  async function open(apikey: string | null): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>> }> {
+    const url = `${server.url.replace('http', 'ws')}/realtime/v1/websocket?vsn=1.0.0${apikey ? `&apikey=${apikey}` : ''}`;
+    const ws = new WebSocket(url);
+    const queue: Record<string, unknown>[] = [];
+    ws.on('message', (d) => queue.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const next = async () => {
+      await waitFor(() => queue.length > 0, 'a message');
+      return queue.shift()!;
+    };
+    return { ws, next };
+  }
+
+  it('refuses a connection without a valid api key', async () => {
+    for (const key of [null, 'not-a-jwt']) {
+      await assert.rejects(open(key), /401/);
+    }
+  });
+
+  it('answers heartbeats, joins with binding ids, refuses bad bindings and leaves', async () => {
+    const { ws, next } = await open(server.settings.anonKey);
+    ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1', join_ref: null }));
+    assert.deepEqual(await next(), { topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: '1', join_ref: null });
+
+    const binding = { event: 'UPDATE', schema: 'local_backend', table: '_migrations', filter: 'name=eq.x' };
+    ws.send(JSON.stringify({ topic: 'realtime:t', event: 'phx_join', payload: { config: { postgres_changes: [binding] } }, ref: '2', join_ref: '2' }));
+    const joined = (await next()) as { event: string; ref: string; payload: { status: string; response: { postgres_changes: Record<string, unknown>[] } } };
+    assert.equal(joined.event, 'phx_reply');
+    assert.equal(joined.ref, '2');
+    assert.equal(joined.payload.status, 'ok');
+    const [echo] = joined.payload.response.postgres_changes;
+    assert.equal(typeof echo.id, 'number');
+    assert.deepEqual({ ...echo, id: 0 }, { ...binding, id: 0 });
+    assert.equal((await next()).event, 'system');
+
+    for (const bad of [
+      { event: 'UPDATE', schema: 'public', table: 'no_such_table' },
+      { event: 'UPDATE', schema: 'local_backend', table: '_migrations', filter: 'nope=eq.1' },
+      { event: 'UPDATE', schema: 'local_backend', table: '_migrations', filter: 'name=like.x' },
+    ]) {
+      ws.send(JSON.stringify({ topic: 'realtime:bad', event: 'phx_join', payload: { config: { postgres_changes: [bad] } }, ref: '3', join_ref: '3' }));
+      const refused = (await next()) as { payload: { status: string } };
+      assert.equal(refused.payload.status, 'error', JSON.stringify(bad));
+    }
+
+    ws.send(JSON.stringify({ topic: 'realtime:t', event: 'phx_leave', payload: {}, ref: '4', join_ref: '2' }));
+    assert.deepEqual((await next()).payload, { status: 'ok', response: {} });
+    assert.equal((await next()).event, 'phx_close');
+    ws.close();
+  });
+
+  it('closes a channel whose refreshed token is invalid', async () => {
+    const { ws, next } = await open(server.settings.anonKey);
+    ws.send(JSON.stringify({ topic: 'realtime:t', event: 'phx_join', payload: { config: { postgres_changes: [] } }, ref: '1', join_ref: '1' }));
+    assert.equal(((await next()) as { payload: { status: string } }).payload.status, 'ok');
+    ws.send(JSON.stringify({ topic: 'realtime:t', event: 'access_token', payload: { access_token: 'forged.token.value' }, ref: '2', join_ref: '1' }));
+    const sys = (await next()) as { event: string; payload: { status: string } };
+    assert.equal(sys.event, 'system');
+    assert.equal(sys.payload.status, 'error');
+    assert.equal((await next()).event, 'phx_close');
+    ws.close();
+  });
+});
