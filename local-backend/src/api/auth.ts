@@ -13,7 +13,7 @@ async function readProfile(db: Db, userId: string): Promise<ProfileRef | null> {
   return rows[0] ?? null;
 }
 
-/** Creates the profile on first call, with a unique generated username; later calls change nothing. */
+/** Gives the caller a profile with a unique generated username on first call; later calls change nothing. */
 export async function ensureProfile(db: Db, userId: string): Promise<{ profile: ProfileRef; created: boolean }> {
   const existing = await readProfile(db, userId);
   if (existing?.username) return { profile: existing, created: false };
@@ -28,7 +28,7 @@ export async function ensureProfile(db: Db, userId: string): Promise<{ profile: 
          returning id::text as id, username`,
         [userId, name],
       );
-      if (rows[0]) return { profile: rows[0], created: existing === null };
+      if (rows[0]) return { profile: rows[0], created: true };
       // Someone else filled the row in between: theirs stands.
       const now = await readProfile(db, userId);
       if (now?.username) return { profile: now, created: false };
