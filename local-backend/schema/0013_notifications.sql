@@ -180,7 +180,8 @@ create policy user_notification_settings_update_own on public.user_notification_
   using (user_id = auth.uid())
   with check (user_id = auth.uid());
 
-grant select on public.notifications to authenticated;
+-- Anonymous callers get an empty answer from the notification functions, not an error.
+grant select on public.notifications to anon, authenticated;
 grant select on public.user_notification_settings to authenticated;
 grant insert (user_id, push_enabled, likes_enabled, comments_enabled, marketing_enabled, language,
               quiet_hours_enabled, quiet_start_minute, quiet_end_minute, timezone_offset_minutes)
