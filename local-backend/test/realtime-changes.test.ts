@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { RunningServer } from '../src/server';
+import { makeUser } from './api-helpers';
 import { newId, realtimeClient, startTestServer, userToken, waitFor, watchUpdates, type Received } from './realtime-helpers';
 
 // A small table with row security of its own, so the delivery rules are tested apart from the app's tables.
@@ -184,5 +185,59 @@ describe('realtime wire protocol', () => {
     assert.equal(sys.payload.status, 'error');
     assert.equal((await next()).event, 'phx_close');
     ws.close();
+  });
+});
+
+describe('realtime on playables', () => {
+  let server: RunningServer;
+  const clients: SupabaseClient[] = [];
+
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await server.close();
+  });
+
+  it('tells the author of a generating playable about its status, and nobody else', async () => {
+    const author = await makeUser(server);
+    const stranger = await makeUser(server);
+    const insert = async (status: string) =>
+      (
+        await server.db.query<{ id: string }>(
+          `insert into public.playables (author_id, title, status) values ($1, 'T', $2) returning id::text`,
+          [author.id, status],
+        )
+      ).rows[0].id;
+    const generating = await insert('generating');
+    const published = await insert('published');
+
+    const watch = async (token: string | null, channel: string, id: string, log: Received[]) => {
+      const c = realtimeClient(server);
+      clients.push(c);
+      if (token) await c.realtime.setAuth(token);
+      await watchUpdates(c, channel, 'playables', id, log);
+    };
+    const authorLog: Received[] = [];
+    const strangerLog: Received[] = [];
+    const anonLog: Received[] = [];
+    await watch(author.token, `playable-gen-${generating}`, generating, authorLog);
+    await watch(stranger.token, `generation-wait-${generating}`, generating, strangerLog);
+    await watch(stranger.token, `playable-page-${published}`, published, strangerLog);
+    await watch(null, `playable-page-${published}`, published, anonLog);
+
+    await server.db.query(
+      `update public.playables set status = 'draft', metadata = '{"generator":"test"}' where id = $1`,
+      [generating],
+    );
+    await server.db.query(`update public.playables set play_count = 3 where id = $1`, [published]);
+    await waitFor(() => authorLog.length === 1 && strangerLog.length === 1 && anonLog.length === 1, 'the three deliveries');
+    assert.equal(authorLog[0].new.status, 'draft');
+    assert.deepEqual(authorLog[0].new.metadata, { generator: 'test' });
+    assert.deepEqual(authorLog[0].new.tags, null);
+    assert.deepEqual(authorLog[0].new.content_languages, ['en']);
+    assert.deepEqual(strangerLog.map((r) => [r.channel, r.new.play_count]), [[`playable-page-${published}`, 3]]);
+    assert.equal(anonLog[0].new.play_count, 3);
   });
 });
