@@ -4,6 +4,7 @@ import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { en } from '@/locales/en';
+import { zh } from '@/locales/zh';
 
 export type { TranslationKey, TranslationTable } from '@/locales/types';
 export { useTranslation } from 'react-i18next';
@@ -24,6 +25,7 @@ export const LANGUAGE_STORAGE_KEY = 'app-language';
 export const TIMEZONE_STORAGE_KEY = 'app-timezone';
 
 const RESOURCES = {
+  zh: { translation: zh },
   en: { translation: en },
 } as const;
 
