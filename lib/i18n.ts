@@ -4,6 +4,7 @@ import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { en } from '@/locales/en';
+import { es } from '@/locales/es';
 import { zh } from '@/locales/zh';
 
 export type { TranslationKey, TranslationTable } from '@/locales/types';
@@ -27,6 +28,7 @@ export const TIMEZONE_STORAGE_KEY = 'app-timezone';
 const RESOURCES = {
   zh: { translation: zh },
   en: { translation: en },
+  es: { translation: es },
 } as const;
 
 /** The app's one localization instance. */
