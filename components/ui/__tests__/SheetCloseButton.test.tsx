@@ -1,0 +1,22 @@
+import { render, screen, userEvent } from '@testing-library/react-native';
+import * as Haptics from 'expo-haptics';
+
+import { SheetCloseButton } from '../SheetCloseButton';
+
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('expo-haptics', () => ({
+  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
+  impactAsync: jest.fn(() => Promise.resolve()),
+}));
+
+jest.useFakeTimers();
+
+describe('SheetCloseButton', () => {
+  it('is a named button that closes with a light haptic', async () => {
+    const onPress = jest.fn();
+    await render(<SheetCloseButton onPress={onPress} accessibilityLabel="Close" />);
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(screen.getByRole('button', { name: 'Close' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(Haptics.impactAsync).toHaveBeenCalledWith(Haptics.ImpactFeedbackStyle.Light);
+  });
+});

@@ -1,0 +1,7 @@
+export { CategoryIcon, CATEGORY_GLYPHS, categoryGlyph, FALLBACK_CATEGORY_GLYPH, type CategoryIconProps } from './CategoryIcon';
+export { EmptyState, type EmptyStateAction, type EmptyStateProps } from './EmptyState';
+export { type HapticStrength } from './haptics';
+export { PressableScale, type PressableScaleProps } from './PressableScale';
+export { SheetCloseButton, type SheetCloseButtonProps } from './SheetCloseButton';
+export { SheetHandle } from './SheetHandle';
+export { SkeletonPulse, type SkeletonPulseProps } from './SkeletonPulse';
