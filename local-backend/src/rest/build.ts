@@ -25,7 +25,8 @@ const qualified = (name: string) => `${ident(API_SCHEMA)}.${ident(name)}`;
 /** Collects bound parameters and fresh aliases for one statement. */
 export class SqlBuilder {
   readonly params: unknown[] = [];
-  private seq = 0;
+  // "t0" is the top-level row source.
+  private seq = 1;
 
   param(value: unknown): string {
     this.params.push(value);
