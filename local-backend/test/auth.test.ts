@@ -103,6 +103,17 @@ describe('sign-up, confirmation and sign-in', () => {
     assert.ok(data.user.email_confirmed_at);
   });
 
+  it('lists mail on the inbox page with its links escaped', async () => {
+    const email = newEmail();
+    await client().auth.signUp({ email, password: 'secret-1' });
+    const [mail] = await inbox(email);
+    const page = await fetch(`${server.url}/inbox`);
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    const html = await page.text();
+    assert.ok(html.includes(mail!.link.replaceAll('&', '&#38;')));
+    assert.ok(!html.includes(mail!.link));
+  });
+
   it('refuses a followed link a second time', async () => {
     const email = newEmail();
     await client().auth.signUp({ email, password: 'secret-1' });

@@ -65,6 +65,8 @@ export function requireApiKey(req: IncomingMessage, settings: AuthSettings): voi
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export type SessionClaims = JwtClaims & { sub: string; session_id: string };
 
 /** The caller's user access token, still backed by a live session. */
@@ -77,7 +79,10 @@ export async function requireSession(req: IncomingMessage, db: QueryDb, settings
   if (typeof claims.sub !== 'string' || claims.sub === '') {
     throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
-  if (claims.role !== 'authenticated' || typeof claims.session_id !== 'string') throw errors.sessionNotFound();
-  if (!(await sessionExists(db, claims.session_id, claims.sub))) throw errors.sessionNotFound();
+  const sessionId = claims.session_id;
+  if (claims.role !== 'authenticated' || typeof sessionId !== 'string' || !UUID.test(sessionId) || !UUID.test(claims.sub)) {
+    throw errors.sessionNotFound();
+  }
+  if (!(await sessionExists(db, sessionId, claims.sub))) throw errors.sessionNotFound();
   return claims as SessionClaims;
 }
