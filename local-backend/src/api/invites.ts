@@ -11,8 +11,11 @@ export const DEFAULT_DEV_INVITE_CODE = 'TUMIO-LOCAL-DEV';
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** The development invite code: always grants the creation right and is never used up. */
-export function devInviteCode(settings: Settings, env: Record<string, string | undefined> = process.env): string {
-  const fromSettings = (settings as Settings & { devInviteCode?: unknown }).devInviteCode;
+export function devInviteCode(
+  settings: Settings | undefined,
+  env: Record<string, string | undefined> = process.env,
+): string {
+  const fromSettings = (settings as { devInviteCode?: unknown } | undefined)?.devInviteCode;
   if (typeof fromSettings === 'string' && fromSettings.trim() !== '') return fromSettings.trim().toUpperCase();
   const fromEnv = env.LOCAL_DEV_INVITE_CODE?.trim();
   return fromEnv ? fromEnv.toUpperCase() : DEFAULT_DEV_INVITE_CODE;

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { inflateSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { devInviteCode } from '../src/api/invites';
+import { avatarPng, loadCatalog, seed, seedEmail, seedPassword } from '../src/seed';
+import { startServer, type RunningServer } from '../src/server';
+import { loadSettings } from '../src/settings';
+import { call } from './api-helpers';
+
+describe('seed content', () => {
+  let server: RunningServer;
+  const catalog = loadCatalog();
+
+  before(async () => {
+    server = await startServer(loadSettings({}, { memory: true, port: 0 }));
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  it('publishes the sample playables in all three languages, two-player ones among them', async () => {
+    const { rows } = await server.db.query<{ n: number; langs: string[]; mp: number; cats: number }>(
+      `select count(*)::int as n,
+              array(select distinct unnest(content_languages) from public.playables order by 1) as langs,
+              count(*) filter (where metadata->'multiplayer' = 'true'::jsonb)::int as mp,
+              count(distinct category)::int as cats
+         from public.playables where status = 'published'`,
+    );
+    assert.ok(rows[0].n >= 12);
+    assert.deepEqual(rows[0].langs, ['en', 'es', 'zh']);
+    assert.ok(rows[0].mp >= 1 && rows[0].mp <= 2);
+    assert.ok(rows[0].cats >= 5);
+  });
+
+  it('pages are self-contained: nothing is loaded from elsewhere', async () => {
+    const { rows } = await server.db.query<{ html_code: string }>('select html_code from public.playables');
+    for (const { html_code } of rows) {
+      assert.match(html_code, /^<!doctype html>/);
+      assert.doesNotMatch(html_code, /\b(src|href)\s*=\s*["']?(https?:)?\/\//i);
+      assert.doesNotMatch(html_code, /\b(fetch|XMLHttpRequest|import\s*\()/);
+    }
+  });
+
+  it('gives seed accounts social data the counters agree with', async () => {
+    const { rows } = await server.db.query<{ likes: number; comments: number; follows: number; counted: number }>(
+      `select (select count(*)::int from public.reactions where type = 'like') as likes,
+              (select count(*)::int from public.comments) as comments,
+              (select count(*)::int from public.follows) as follows,
+              (select sum(like_count)::int from public.playables) as counted`,
+    );
+    assert.deepEqual(
+      [rows[0].likes, rows[0].comments, rows[0].follows, rows[0].counted],
+      [catalog.likes.length, catalog.comments.length, catalog.follows.length, catalog.likes.length],
+    );
+  });
+
+  it('lets a seed account sign in with the printed password and read its avatar from storage', async () => {
+    const client = createClient(server.url, server.settings.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { data, error } = await client.auth.signInWithPassword({ email: seedEmail(catalog.users[0]), password: seedPassword() });
+    assert.equal(error, null);
+    const { data: profile } = await client.from('profiles').select('username,avatar_url').eq('id', data.user!.id).single();
+    assert.equal(profile!.username, catalog.users[0].username);
+    const res = await fetch(client.storage.from('avatars').getPublicUrl(profile!.avatar_url as string).data.publicUrl);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^image\/png/);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    assert.deepEqual(bytes, avatarPng(catalog.users[0].username, catalog.users[0].palette));
+    const me = await call(server, 'GET', '/invites/me', { token: data.session!.access_token });
+    assert.equal((me.body.status as { can_create: boolean }).can_create, true);
+  });
+
+  it('runs once: a second run adds nothing', async () => {
+    await seed(server.db, server.settings);
+    const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from public.playables');
+    assert.equal(rows[0].n, catalog.playables.length);
+  });
+
+  it('draws avatars as valid PNG images of the stated size', () => {
+    const png = avatarPng('someone', ['#ffffff', '#000000'], 60);
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.equal(png.readUInt32BE(16), 60);
+    const idatLength = png.readUInt32BE(33);
+    const raw = inflateSync(png.subarray(41, 41 + idatLength));
+    assert.equal(raw.length, (60 * 3 + 1) * 60);
+    assert.notDeepEqual(avatarPng('a', ['#ffffff', '#000000']), avatarPng('b', ['#ffffff', '#000000']));
+  });
+
+  it('the development invite code is the configured one', () => {
+    assert.equal(devInviteCode(undefined, { LOCAL_DEV_INVITE_CODE: ' my-code ' }), 'MY-CODE');
+    assert.equal(devInviteCode(undefined, {}), 'TUMIO-LOCAL-DEV');
+  });
+});
