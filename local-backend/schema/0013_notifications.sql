@@ -10,11 +10,33 @@ create table public.notifications (
   comment_preview text,
   invite_id text,
   invite_session_id text,
-  created_at timestamptz not null default clock_timestamp(),
+  created_at timestamptz not null default date_trunc('milliseconds', clock_timestamp()),
   read_at timestamptz
 );
 create index notifications_user_created_idx on public.notifications (user_id, created_at desc);
 create index notifications_user_unread_idx on public.notifications (user_id) where read_at is null;
+
+-- The notification feed pages by created_at alone, with the time as JSON gives it back (whole
+-- milliseconds): keep times to the millisecond and move a tie with an earlier row of the same
+-- recipient one millisecond on, so no cursor falls between two rows.
+create or replace function local_backend.notification_created_at() returns trigger
+language plpgsql
+set search_path = pg_catalog
+as $$
+begin
+  new.created_at := date_trunc('milliseconds', coalesce(new.created_at, clock_timestamp()));
+  while exists (select 1 from public.notifications n
+                 where n.user_id = new.user_id and n.created_at = new.created_at and n.id <> new.id) loop
+    new.created_at := new.created_at + interval '1 millisecond';
+  end loop;
+  return new;
+end;
+$$;
+revoke all on function local_backend.notification_created_at() from public;
+
+create trigger notifications_created_at
+  before insert or update of created_at, user_id on public.notifications
+  for each row execute function local_backend.notification_created_at();
 
 create table public.user_notification_settings (
   user_id uuid primary key constraint user_notification_settings_user_id_fkey

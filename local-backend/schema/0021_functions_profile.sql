@@ -12,6 +12,8 @@ as $$
 $$;
 
 -- The caller's notifications, newest first; p_before is the created_at of the last row shown.
+-- Times are kept to the millisecond and unique per recipient, so a cursor read back from JSON
+-- text is exact.
 create or replace function public.get_notifications_v2(
   p_limit integer default 24,
   p_before timestamptz default null,

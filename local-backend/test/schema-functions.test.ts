@@ -140,14 +140,38 @@ describe('notification functions', () => {
     assert.equal(rows[0].playable_category, 'puzzle');
   });
 
-  it('pages by the created_at of the last row shown', async () => {
-    const first = (await page(me, [2, null, false])).rows;
-    const second = (await page(me, [2, first[1].created_at, false])).rows;
-    const third = (await page(me, [2, second[1].created_at, false])).rows;
-    assert.deepEqual(
-      [...first, ...second, ...third].map((r) => r.id),
-      mine,
-    );
+  // The app's paging: the cursor is the JSON text of the last row's created_at, repeats are dropped.
+  async function pageThrough(who: string, limit: number): Promise<unknown[]> {
+    const seen: unknown[] = [];
+    let cursor: string | null = null;
+    for (let guard = 0; guard < 20; guard++) {
+      const rows: Row[] = (await page(who, [limit, cursor, false])).rows;
+      for (const r of rows) if (!seen.includes(r.id)) seen.push(r.id);
+      if (rows.length < limit) break;
+      cursor = new Date(rows[rows.length - 1].created_at as string).toISOString();
+    }
+    return seen;
+  }
+
+  it('pages by the created_at of the last row shown, without skipping rows', async () => {
+    assert.deepEqual(await pageThrough(me, 2), mine);
+  });
+
+  it('skips no row that shares a millisecond with the cursor', async () => {
+    const user = await createUser(db);
+    const ids: string[] = [];
+    for (const at of ['05.123456', '05.123400', '05.123300', '04.000000']) {
+      const { rows } = await db.query<{ id: string }>(
+        `insert into notifications (user_id, event_type, created_at)
+         values ($1, 'like', ('2026-01-01T00:00:' || $2 || 'Z')::timestamptz) returning id::text as id`,
+        [user, at],
+      );
+      ids.push(rows[0].id);
+    }
+    const paged = await pageThrough(user, 1);
+    assert.equal(paged.length, ids.length);
+    assert.deepEqual([...paged].sort(), [...ids].sort());
+    assert.equal(paged[paged.length - 1], ids[3]);
   });
 
   it('counts and marks only the caller\'s unread rows', async () => {
