@@ -1,8 +1,158 @@
-import { Stack } from 'expo-router';
+// The animation runtime is loaded for its side effects before anything is drawn.
+import 'react-native-reanimated';
 
-// Loading the backend client validates the build settings before anything is drawn.
-import '@/lib/supabase';
+import { GoogleSans_400Regular } from '@expo-google-fonts/google-sans/400Regular';
+import { GoogleSans_500Medium } from '@expo-google-fonts/google-sans/500Medium';
+import { GoogleSans_700Bold } from '@expo-google-fonts/google-sans/700Bold';
+import { SpaceMono_400Regular } from '@expo-google-fonts/space-mono/400Regular';
+import { useFonts } from 'expo-font';
+import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState } from 'react';
+import { AppState, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { initReactI18next } from 'react-i18next';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+
+import { AnimatedSplash } from '@/components/AnimatedSplash';
+import { AnalyticsUserSync } from '@/components/shell/AnalyticsUserSync';
+import { ROOT_STACK_ROUTES } from '@/components/shell/rootStack';
+import { initializeAppsFlyer } from '@/lib/analytics';
+import { ensurePlaysInSilentModeIOS } from '@/lib/audio';
+import { AuthProvider } from '@/lib/auth';
+import { i18n, initI18n } from '@/lib/i18n';
+import { en } from '@/locales/en';
+import { useStartupGate } from '@/lib/startup';
+
+export { ErrorBoundary } from 'expo-router';
+
+/** The tabs lie at the bottom of the stack, also under a route opened by a link, so back reaches them. */
+export const unstable_settings = { initialRouteName: '(tabs)' };
+
+// Stock dark theme; screens and bars sit on the app background.
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: '#0b0f14', card: '#0b0f14' },
+};
+
+// Every file ships inside the app. The icon set draws vector glyphs and registers no font of its own.
+const FONTS = {
+  SpaceMono: SpaceMono_400Regular,
+  'GoogleSans-Regular': GoogleSans_400Regular,
+  'GoogleSans-Medium': GoogleSans_500Medium,
+  'GoogleSans-Bold': GoogleSans_700Bold,
+};
+
+// TODO: load the push bridge (lib/pushNotifications) here inside a try/catch once it lands, so a build
+// whose module fails to load simply runs without push notifications.
+
+// Keep the native splash until the start-up gate opens; the outcome is not checked.
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+function hideNativeSplash() {
+  SplashScreen.hideAsync().catch(() => {});
+}
+
+/** Localization as the gate needs it: when it fails to come up, screens still read English. */
+async function startLocalization() {
+  try {
+    await initI18n();
+  } catch (error) {
+    if (!i18n.isInitialized) {
+      await i18n
+        .use(initReactI18next)
+        .init({
+          resources: { en: { translation: en } },
+          lng: 'en',
+          fallbackLng: 'en',
+          interpolation: { escapeValue: false },
+          react: { useSuspense: false },
+        })
+        .catch(() => {});
+    }
+    throw error;
+  }
+}
+
+function setAudioMode() {
+  ensurePlaysInSilentModeIOS().catch(() => {});
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#0b0f14' } }} />;
+  const [fontsLoaded, fontError] = useFonts(FONTS);
+  // A font or localization failure still opens the gate (platform font, English) instead of holding
+  // the native splash for ever.
+  const ready = useStartupGate(
+    { loaded: fontsLoaded, error: fontError },
+    { startLocalization, hideSplash: hideNativeSplash, warn: console.warn },
+  );
+  const [splashFinished, setSplashFinished] = useState(false);
+
+  useEffect(() => {
+    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {});
+    void initializeAppsFlyer();
+    setAudioMode();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') setAudioMode();
+    });
+    return () => subscription.remove();
+  }, []);
+
+  if (!ready) return null;
+
+  return (
+    <>
+      <RootLayoutNav />
+      {!splashFinished && <AnimatedSplash onFinish={() => setSplashFinished(true)} />}
+    </>
+  );
 }
+
+/**
+ * The navigation tree. Order matters: each piece reads what encloses it — the providers read the
+ * session through useAuth, the generation tracker records review signals, the tab bar reads the
+ * unread count.
+ */
+function RootLayoutNav() {
+  return (
+    <ThemeProvider value={navigationTheme}>
+      <GestureHandlerRootView style={styles.fill}>
+        <KeyboardProvider>
+          <AuthProvider>
+            <AnalyticsUserSync />
+            {/*
+              TODO: the app-wide providers wrap the stack here, outermost first, once they land:
+              ReviewPromptProvider > GenerationTrackerProvider > UnreadNotificationCountProvider, the
+              last holding the push bridge (when its module loaded) beside the stack. The review prompt
+              and the unread count read useAuth; the tracker records review signals.
+            */}
+            <RootStack />
+          </AuthProvider>
+        </KeyboardProvider>
+      </GestureHandlerRootView>
+    </ThemeProvider>
+  );
+}
+
+function RootStack() {
+  return (
+    <Stack>
+      {ROOT_STACK_ROUTES.map(({ name, presentation, gestureEnabled }) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          options={{
+            headerShown: false,
+            ...(presentation ? { presentation } : null),
+            ...(gestureEnabled === false ? { gestureEnabled } : null),
+          }}
+        />
+      ))}
+    </Stack>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,264 @@
+/**
+ * Browser-test harness: the web export of the app, served locally with SPA fallback, the local backend,
+ * and headless Chromium driven by playwright-core. Journeys run one after another; each gets a fresh
+ * browser context, and a failing one leaves a screenshot and the page's console in test-results/.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DIST = path.join(ROOT, 'dist');
+export const RESULTS = path.join(ROOT, 'test-results');
+export const VIEWPORT = { width: 390, height: 844 } as const;
+/** The port the app's development settings point at. */
+export const BACKEND_PORT = 54321;
+export const SPLASH_TEST_ID = 'animated-splash';
+
+const isCI = process.env.CI === '1' || process.env.CI === 'true';
+
+/** Chromium from CHROMIUM_PATH or the PATH (Debian's package), or null. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    const file = found.stdout.trim();
+    if (found.status === 0 && file) return file;
+  }
+  return null;
+}
+
+/**
+ * Why the browser tests cannot run here, or null when they can. In CI they always run, so a missing
+ * browser fails them instead of skipping them.
+ */
+export function skipReason(): string | null {
+  if (findChromium() || isCI) return null;
+  return 'Chromium not found (install Debian\'s "chromium" or set CHROMIUM_PATH): browser tests SKIPPED';
+}
+
+export function warnIfSkipped(): void {
+  const reason = skipReason();
+  if (!reason) return;
+  const line = '!'.repeat(reason.length + 8);
+  console.warn(`\n${line}\n!!! ${reason} !!!\n${line}\n`);
+}
+
+/**
+ * Exports the web build into dist/ unless the caller says it is fresh (E2E_PREBUILT=1). The bundler's
+ * cache is cleared: a cached transform can keep build settings from an earlier environment.
+ */
+export function buildWeb(): void {
+  if (process.env.E2E_PREBUILT === '1' && existsSync(path.join(DIST, 'index.html'))) return;
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export interface StaticServer {
+  url: string;
+  close: () => Promise<void>;
+}
+
+/** Serves a folder; any path that is not a file there gets index.html (the router takes it from there). */
+export async function serveStatic(dir: string, port = 0): Promise<StaticServer> {
+  const root = path.resolve(dir);
+  const server: Server = createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
+    const file = path.resolve(root, `.${urlPath}`);
+    const inside = file === root || file.startsWith(root + path.sep);
+    const target = inside && existsSync(file) && statSync(file).isFile() ? file : path.join(root, 'index.html');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    res.end(readFileSync(target));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, 'localhost', resolve);
+  });
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    url: `http://localhost:${bound}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Serves on the dev-server port the backend's CORS and redirect lists know, or any free port. */
+async function serveApp(): Promise<StaticServer> {
+  try {
+    return await serveStatic(DIST, Number(process.env.E2E_PORT ?? 8081));
+  } catch {
+    return serveStatic(DIST, 0);
+  }
+}
+
+interface Closable {
+  close?: () => unknown;
+  stop?: () => unknown;
+}
+
+/**
+ * Starts the local backend in this process on the port the app's settings point at, with a throw-away
+ * database; nothing when the backend is not in the tree yet.
+ */
+export async function startBackend(): Promise<(() => Promise<void>) | null> {
+  const serverFile = path.join(ROOT, 'local-backend', 'src', 'server.ts');
+  const settingsFile = path.join(ROOT, 'local-backend', 'src', 'settings.ts');
+  if (!existsSync(serverFile) || !existsSync(settingsFile)) return null;
+  const { startServer } = await import(pathToFileURL(serverFile).href);
+  const { loadSettings } = await import(pathToFileURL(settingsFile).href);
+  const settings = loadSettings(process.env, { port: BACKEND_PORT, memory: true, fresh: true });
+  const running: Closable | (() => unknown) = await startServer(settings);
+  return async () => {
+    if (typeof running === 'function') await running();
+    else if (running?.close) await running.close();
+    else if (running?.stop) await running.stop();
+  };
+}
+
+export interface AppUnderTest {
+  baseUrl: string;
+  browser: Browser;
+  close: () => Promise<void>;
+}
+
+/** Builds (unless prebuilt), serves the app, starts the backend and launches the browser. */
+export async function startApp(): Promise<AppUnderTest> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install "chromium" or set CHROMIUM_PATH');
+  buildWeb();
+  const server = await serveApp();
+  const stopBackend = await startBackend();
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to run its sandbox as root (containers, CI images).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // launch() gives every run a fresh temporary profile (user-data dir) of its own.
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  return {
+    baseUrl: server.url,
+    browser,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      await stopBackend?.();
+    },
+  };
+}
+
+export interface JourneyPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** Every console line, for the failure report. */
+  log: string[];
+  /**
+   * Opens a path of the app. Unless told otherwise it waits until the start-up splash has come and
+   * gone, so the app below it is live.
+   */
+  open: (pathname: string, options?: { waitForSplash?: boolean }) => Promise<void>;
+}
+
+function safeName(name: string): string {
+  return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
+}
+
+/**
+ * Runs one journey in a fresh context. It fails on any console error; on failure the page's screenshot
+ * and console go to test-results/<journey>.png / .log.
+ */
+export async function journey(app: AppUnderTest, name: string, run: (j: JourneyPage) => Promise<void>): Promise<void> {
+  const context = await app.browser.newContext({ viewport: VIEWPORT, baseURL: app.baseUrl });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const log: string[] = [];
+  page.on('console', (msg: ConsoleMessage) => {
+    log.push(`[${msg.type()}] ${msg.text()}`);
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (error) => {
+    log.push(`[pageerror] ${error.stack ?? error.message}`);
+    errors.push(error.message);
+  });
+  const open = async (pathname: string, { waitForSplash = true } = {}) => {
+    await page.goto(pathname, { waitUntil: 'load' });
+    if (!waitForSplash) return;
+    const splash = page.getByTestId(SPLASH_TEST_ID);
+    await splash.waitFor({ state: 'attached', timeout: 20_000 });
+    await splash.waitFor({ state: 'detached', timeout: 10_000 });
+  };
+  try {
+    await run({ page, context, errors, log, open });
+    if (errors.length > 0) throw new Error(`console errors during "${name}":\n${errors.join('\n')}`);
+  } catch (error) {
+    mkdirSync(RESULTS, { recursive: true });
+    const base = path.join(RESULTS, safeName(name));
+    await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => {});
+    writeFileSync(`${base}.log`, `${log.join('\n')}\n`);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Saves a screenshot for a person to look at (test-results/<name>.png). */
+export async function snapshot(page: Page, name: string): Promise<string> {
+  mkdirSync(RESULTS, { recursive: true });
+  const file = path.join(RESULTS, `${safeName(name)}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/**
+ * Waits until one match of the locator shows. Screens further down a stack stay in the page, hidden,
+ * so hidden matches are passed over.
+ */
+export async function visible(locator: Locator, timeout = 10_000): Promise<Locator> {
+  const shown = locator.filter({ visible: true }).first();
+  await shown.waitFor({ state: 'visible', timeout });
+  return shown;
+}
+
+/** Waits until no match of the locator shows any more. */
+export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.filter({ visible: true }).first().waitFor({ state: 'detached', timeout });
+}
+
+/** Waits until the page's path is `pathname`. */
+export async function atPath(page: Page, pathname: string, timeout = 10_000): Promise<void> {
+  await page.waitForURL((url) => url.pathname === pathname, { timeout });
+}

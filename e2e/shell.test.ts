@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  type AppUnderTest,
+  SPLASH_TEST_ID,
+  atPath,
+  gone,
+  journey,
+  skipReason,
+  snapshot,
+  startApp,
+  visible,
+  warnIfSkipped,
+} from './harness';
+
+const TABS = [
+  { id: 'index', path: '/', title: 'Home' },
+  { id: 'discover', path: '/discover', title: 'Discover' },
+  { id: 'create', path: '/create', title: 'Create' },
+  { id: 'notifications', path: '/notifications', title: 'Notifications' },
+  { id: 'profile', path: '/profile', title: 'Profile' },
+] as const;
+
+const skip = skipReason();
+warnIfSkipped();
+
+describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, () => {
+  let app: AppUnderTest;
+
+  before(async () => {
+    app = await startApp();
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('starts behind the splash, which then gives way to the five tabs', async () => {
+    await journey(app, 'splash and tabs', async ({ page, open }) => {
+      await open('/', { waitForSplash: false });
+      const splash = page.getByTestId(SPLASH_TEST_ID);
+      await visible(splash, 20_000);
+      await page.waitForTimeout(250);
+      await snapshot(page, 'splash-1-tracing');
+      await page.waitForTimeout(850);
+      await snapshot(page, 'splash-2-filled');
+      await gone(splash, 5_000);
+      for (const tab of TABS) await visible(page.getByTestId(`tab-${tab.id}`));
+      await visible(page.getByTestId('placeholder-screen').getByText('Home', { exact: true }));
+      await snapshot(page, 'home-tab');
+    });
+  });
+
+  it("opens each tab's screen from the tab bar", async () => {
+    await journey(app, 'each tab', async ({ page, open }) => {
+      await open('/');
+      for (const tab of [...TABS.slice(1), TABS[0]]) {
+        await (await visible(page.getByTestId(`tab-${tab.id}`))).click();
+        await atPath(page, tab.path);
+        await visible(page.getByTestId('placeholder-screen').getByText(tab.title, { exact: true }));
+        if (tab.id === 'notifications') await snapshot(page, 'notifications-tab');
+      }
+    });
+  });
+
+  it('shows the not-found screen for an unknown path, and its link returns home', async () => {
+    await journey(app, 'not found', async ({ page, open }) => {
+      await open('/no/such/screen');
+      await visible(page.getByText('Oops!', { exact: true }));
+      await visible(page.getByText("This screen doesn't exist."));
+      await snapshot(page, 'not-found');
+      await (await visible(page.getByText('Go to home screen!'))).click();
+      await atPath(page, '/');
+      await visible(page.getByTestId('placeholder-screen').getByText('Home', { exact: true }));
+      await gone(page.getByText("This screen doesn't exist."));
+    });
+  });
+
+  for (const route of [
+    { path: '/p/abc', name: 'playable' },
+    { path: '/u/abc', name: 'user profile' },
+  ]) {
+    it(`opens ${route.path} with its id, and its back button leads home`, async () => {
+      await journey(app, `${route.name} route`, async ({ page, open }) => {
+        await open(route.path);
+        const screen = await visible(page.getByTestId('placeholder-screen'));
+        assert.deepEqual(await screen.getByTestId('placeholder-detail').allTextContents(), ['abc']);
+        await snapshot(page, `${route.name} route`);
+        await screen.getByTestId('placeholder-back').click();
+        await atPath(page, '/');
+        await visible(page.getByTestId('placeholder-screen').getByText('Home', { exact: true }));
+      });
+    });
+  }
+
+  it('takes the first value of a parameter given twice', async () => {
+    await journey(app, 'repeated parameter', async ({ page, open }) => {
+      await open('/p/abc?mp=s1&mp=s2');
+      const screen = await visible(page.getByTestId('placeholder-screen'));
+      const details = await screen.getByTestId('placeholder-detail').allTextContents();
+      assert.deepEqual(details, ['abc', 's1']);
+    });
+  });
+});

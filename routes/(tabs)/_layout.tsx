@@ -1,0 +1,116 @@
+import * as Haptics from 'expo-haptics';
+import { Tabs } from 'expo-router/js-tabs';
+import { BellIcon, CompassIcon, HouseIcon, UserCircleIcon, type Icon } from 'phosphor-react-native';
+import type { ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CreateIcon } from '@/components/shell/CreateIcon';
+import { tabBarMetrics } from '@/components/shell/tabBar';
+import { UnreadBadge } from '@/components/shell/UnreadBadge';
+import { useClientOnlyValue } from '@/components/shell/useClientOnlyValue';
+import { useTranslation } from '@/lib/i18n';
+import { colors } from '@/theme';
+
+const ICON_SIZE = 26;
+
+// Every press, the selected tab included, ticks; a device without haptics simply stays silent.
+function playTabHaptic() {
+  Haptics.selectionAsync().catch(() => {});
+}
+
+/**
+ * TODO: read `unreadCount` from useUnreadNotificationCount once the unread-count provider is mounted
+ * in the root layout; until then nothing is unread.
+ */
+function useTabUnreadCount(): number {
+  return 0;
+}
+
+type GlyphProps = { color: ColorValue; focused: boolean };
+
+/** A tab glyph in the colour the bar gives it, filled while its tab is selected. */
+function glyph(Icon: Icon) {
+  return function TabGlyph({ color, focused }: GlyphProps) {
+    return <Icon size={ICON_SIZE} color={String(color)} weight={focused ? 'fill' : 'regular'} />;
+  };
+}
+
+const HomeGlyph = glyph(HouseIcon);
+const DiscoverGlyph = glyph(CompassIcon);
+const BellGlyph = glyph(BellIcon);
+const ProfileGlyph = glyph(UserCircleIcon);
+
+export default function TabLayout() {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const unreadCount = useTabUnreadCount();
+  const bar = tabBarMetrics(insets.bottom);
+
+  return (
+    <Tabs
+      screenOptions={{
+        tabBarActiveTintColor: colors.tint,
+        tabBarShowLabel: false,
+        tabBarStyle: {
+          backgroundColor: colors.bg,
+          borderTopColor: colors.borderSubtle,
+          height: bar.height,
+          paddingBottom: bar.paddingBottom,
+        },
+        tabBarItemStyle: { alignItems: 'center', justifyContent: 'center' },
+        headerShown: useClientOnlyValue(false, true),
+      }}
+      screenListeners={{ tabPress: playTabHaptic }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{
+          title: t('tabs.home'),
+          headerShown: false,
+          tabBarButtonTestID: 'tab-index',
+          tabBarIcon: HomeGlyph,
+        }}
+      />
+      <Tabs.Screen
+        name="discover"
+        options={{
+          title: t('tabs.discover'),
+          headerShown: false,
+          tabBarButtonTestID: 'tab-discover',
+          tabBarIcon: DiscoverGlyph,
+        }}
+      />
+      <Tabs.Screen
+        name="create"
+        options={{
+          title: t('tabs.create'),
+          headerShown: false,
+          tabBarButtonTestID: 'tab-create',
+          tabBarIcon: ({ focused }: GlyphProps) => <CreateIcon focused={focused} />,
+        }}
+      />
+      <Tabs.Screen
+        name="notifications"
+        options={{
+          title: t('tabs.notifications'),
+          headerShown: false,
+          tabBarButtonTestID: 'tab-notifications',
+          tabBarIcon: (props: GlyphProps) => (
+            <UnreadBadge count={unreadCount}>
+              <BellGlyph {...props} />
+            </UnreadBadge>
+          ),
+        }}
+      />
+      <Tabs.Screen
+        name="profile"
+        options={{
+          title: t('tabs.profile'),
+          headerShown: false,
+          tabBarButtonTestID: 'tab-profile',
+          tabBarIcon: ProfileGlyph,
+        }}
+      />
+    </Tabs>
+  );
+}

@@ -1,0 +1,8 @@
+import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
+import { useTranslation } from '@/lib/i18n';
+
+/** The discover screen's place. */
+export default function DiscoverScreen() {
+  const { t } = useTranslation();
+  return <PlaceholderScreen title={t('tabs.discover')} />;
+}

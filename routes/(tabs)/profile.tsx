@@ -1,0 +1,8 @@
+import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
+import { useTranslation } from '@/lib/i18n';
+
+/** The own profile's place. */
+export default function ProfileScreen() {
+  const { t } = useTranslation();
+  return <PlaceholderScreen title={t('tabs.profile')} />;
+}
