@@ -4,14 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { checkJwt } from '../src/jwt';
-import { startServer, type RunningServer } from '../src/server';
-import { loadSettings } from '../src/settings';
+import { startTestServer, type RunningServer } from './helpers';
 
 let server: RunningServer;
 let counter = 0;
 
 before(async () => {
-  server = await startServer(loadSettings({}, { memory: true, port: 0 }), { seed: false });
+  server = await startTestServer();
 });
 after(async () => {
   await server.close();

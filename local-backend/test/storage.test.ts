@@ -1,37 +1,19 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { asRole } from '../src/db';
-import { startServer, type RunningServer } from '../src/server';
-import { loadSettings } from '../src/settings';
+import { anonClient, signUpConfirmed, startTestServer, type RunningServer, type TestUser } from './helpers';
 
 let server: RunningServer;
-let alice: { c: SupabaseClient; id: string; token: string };
-let bob: { c: SupabaseClient; id: string; token: string };
+let alice: TestUser;
+let bob: TestUser;
 
-function client(): SupabaseClient {
-  return createClient(server.url, server.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function confirmedUser(email: string) {
-  const c = client();
-  await c.auth.signUp({ email, password: 'secret-1' });
-  const mails = (await (await fetch(`${server.url}/inbox.json?to=${encodeURIComponent(email)}`)).json()) as { link: string }[];
-  await fetch(mails[0]!.link, { redirect: 'manual' });
-  const { data, error } = await c.auth.signInWithPassword({ email, password: 'secret-1' });
-  assert.equal(error, null);
-  return { c, id: data.user!.id, token: data.session!.access_token };
-}
+const client = () => anonClient(server);
 
 before(async () => {
-  server = await startServer(loadSettings({}, { memory: true, port: 0 }), { seed: false });
-  alice = await confirmedUser('alice@example.com');
-  bob = await confirmedUser('bob@example.com');
+  server = await startTestServer();
+  alice = await signUpConfirmed(server);
+  bob = await signUpConfirmed(server);
 });
 after(async () => {
   await server.close();
@@ -50,10 +32,10 @@ async function objectCount(bucket: string, name: string): Promise<number> {
 describe('uploads', () => {
   it('stores the bytes and content type and serves them back through a signed URL', async () => {
     const path = `${alice.id}/${Date.now()}.jpg`;
-    const up = await alice.c.storage.from('uploads').upload(path, jpeg(1), { contentType: 'image/jpeg', upsert: false });
+    const up = await alice.client.storage.from('uploads').upload(path, jpeg(1), { contentType: 'image/jpeg', upsert: false });
     assert.equal(up.error, null);
     assert.equal(up.data?.fullPath, `uploads/${path}`);
-    const signed = await alice.c.storage.from('uploads').createSignedUrl(path, 60);
+    const signed = await alice.client.storage.from('uploads').createSignedUrl(path, 60);
     assert.equal(signed.error, null);
     const res = await fetch(signed.data!.signedUrl);
     assert.equal(res.status, 200);
@@ -63,13 +45,13 @@ describe('uploads', () => {
 
   it('refuses to overwrite without upsert and replaces with it', async () => {
     const path = `${alice.id}/same.jpg`;
-    assert.equal((await alice.c.storage.from('uploads').upload(path, jpeg(1), { contentType: 'image/jpeg' })).error, null);
-    const again = await alice.c.storage.from('uploads').upload(path, jpeg(2), { contentType: 'image/jpeg' });
+    assert.equal((await alice.client.storage.from('uploads').upload(path, jpeg(1), { contentType: 'image/jpeg' })).error, null);
+    const again = await alice.client.storage.from('uploads').upload(path, jpeg(2), { contentType: 'image/jpeg' });
     assert.equal(again.error?.message, 'The resource already exists');
     assert.equal((again.error as { status?: number }).status, 409);
-    const replaced = await alice.c.storage.from('uploads').upload(path, jpeg(3), { contentType: 'image/png', upsert: true });
+    const replaced = await alice.client.storage.from('uploads').upload(path, jpeg(3), { contentType: 'image/png', upsert: true });
     assert.equal(replaced.error, null);
-    const res = await fetch((await alice.c.storage.from('uploads').createSignedUrl(path, 60)).data!.signedUrl);
+    const res = await fetch((await alice.client.storage.from('uploads').createSignedUrl(path, 60)).data!.signedUrl);
     assert.equal(res.headers.get('content-type'), 'image/png');
     assert.deepEqual(new Uint8Array(await res.arrayBuffer()), jpeg(3));
   });
@@ -91,7 +73,7 @@ describe('uploads', () => {
   for (const [bucket, pathOf, allowed] of prefixRows) {
     it(`${bucket}: ${pathOf('<alice>', '<bob>')} -> ${allowed ? 'stored' : 'refused'}`, async () => {
       const path = pathOf(alice.id, bob.id);
-      const { error } = await alice.c.storage.from(bucket).upload(path, jpeg(4), { contentType: 'image/jpeg', upsert: true });
+      const { error } = await alice.client.storage.from(bucket).upload(path, jpeg(4), { contentType: 'image/jpeg', upsert: true });
       if (allowed) {
         assert.equal(error, null);
       } else {
@@ -193,12 +175,12 @@ describe('reading objects', () => {
   before(async () => {
     uploadPath = `${alice.id}/private.jpg`;
     avatarPath = `${alice.id}/avatar 1.jpg`;
-    await alice.c.storage.from('uploads').upload(uploadPath, jpeg(7), { contentType: 'image/jpeg', upsert: true });
-    await alice.c.storage.from('avatars').upload(avatarPath, jpeg(8), { contentType: 'image/jpeg', upsert: true });
+    await alice.client.storage.from('uploads').upload(uploadPath, jpeg(7), { contentType: 'image/jpeg', upsert: true });
+    await alice.client.storage.from('avatars').upload(avatarPath, jpeg(8), { contentType: 'image/jpeg', upsert: true });
   });
 
   it('signs an upload for its owner only, and an avatar for anyone', async () => {
-    assert.equal((await bob.c.storage.from('uploads').createSignedUrl(uploadPath, 60)).error?.message, 'Object not found');
+    assert.equal((await bob.client.storage.from('uploads').createSignedUrl(uploadPath, 60)).error?.message, 'Object not found');
     assert.equal((await client().storage.from('uploads').createSignedUrl(uploadPath, 60)).error?.message, 'Object not found');
     const forAnon = await client().storage.from('avatars').createSignedUrl(avatarPath, 1800);
     assert.equal(forAnon.error, null);
@@ -208,7 +190,7 @@ describe('reading objects', () => {
   });
 
   it('refuses a signed URL once it has expired', async () => {
-    const { data } = await alice.c.storage.from('uploads').createSignedUrl(uploadPath, 1);
+    const { data } = await alice.client.storage.from('uploads').createSignedUrl(uploadPath, 1);
     await new Promise((r) => setTimeout(r, 2100));
     const res = await fetch(data!.signedUrl);
     assert.equal(res.status, 400);
@@ -216,7 +198,7 @@ describe('reading objects', () => {
   });
 
   it('refuses a token signed for another object, and a forged one', async () => {
-    const { data } = await alice.c.storage.from('avatars').createSignedUrl(avatarPath, 60);
+    const { data } = await alice.client.storage.from('avatars').createSignedUrl(avatarPath, 60);
     const token = new URL(data!.signedUrl).searchParams.get('token')!;
     const elsewhere = await fetch(`${server.url}/storage/v1/object/sign/uploads/${uploadPath}?token=${token}`);
     assert.equal(elsewhere.status, 400);
