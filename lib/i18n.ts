@@ -7,7 +7,7 @@ import { en } from '@/locales/en';
 import { es } from '@/locales/es';
 import { zh } from '@/locales/zh';
 
-export type { TranslationKey, TranslationTable } from '@/locales/types';
+export type { PlainTranslationKey, TranslationKey, TranslationTable } from '@/locales/types';
 export { useTranslation } from 'react-i18next';
 
 declare module 'i18next' {

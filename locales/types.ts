@@ -11,3 +11,14 @@ type Leaves<T, Prefix extends string = ''> = {
 
 /** Every dotted key of the tables ("common.retry", "onboarding.topics.scifi"). */
 export type TranslationKey = Leaves<typeof en>;
+
+type PlainLeaves<T, Prefix extends string = ''> = {
+  [K in keyof T & string]: T[K] extends string
+    ? T[K] extends `${string}{{${string}}}${string}`
+      ? never
+      : `${Prefix}${K}`
+    : PlainLeaves<T[K], `${Prefix}${K}.`>;
+}[keyof T & string];
+
+/** The keys whose texts take no values: what a component can accept as a key and translate with `t(key)`. */
+export type PlainTranslationKey = PlainLeaves<typeof en>;
