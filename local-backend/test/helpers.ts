@@ -2,6 +2,7 @@
 // supabase-js clients for its keys, and confirmed users.
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { signJwt } from '../src/jwt';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
@@ -9,8 +10,39 @@ import { loadSettings } from '../src/settings';
 
 export type { RunningServer };
 
+/**
+ * A server on an ephemeral port over a fresh in-memory PGlite, or, when TEST_DATABASE_URL names a
+ * PostgreSQL server, over a database of its own there that is dropped on close.
+ */
 export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
-  return startServer(loadSettings({}, { memory: true, port: 0, databaseUrl: null }), { seed: false, ...options });
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) {
+    return startServer(loadSettings({}, { memory: true, port: 0, databaseUrl: null }), { seed: false, ...options });
+  }
+  const name = `tumio_test_${randomUUID().replace(/-/g, '')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const server = await startServer(loadSettings({}, { port: 0, databaseUrl: url.toString() }), { seed: false, ...options });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
 }
 
 const CLIENT_AUTH = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } as const;
