@@ -284,7 +284,7 @@ export const es = {
     descriptionPlaceholder: 'Añade un título...',
     applyChanges: '✅ Aplicar',
     changesApplied: 'Cambios aplicados',
-    changesAppliedMsg: 'Tus cambios ya están publicados.',
+    changesAppliedMsg: 'Tus cambios ya están activos.',
     pendingEdit: 'Tienes una edición pendiente — toca para continuar',
   },
   comments: {
