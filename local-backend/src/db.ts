@@ -77,6 +77,8 @@ async function openPglite(settings: Settings): Promise<Db> {
   }
   // PGlite runs one statement at a time; its own mutex queues queries and transactions.
   const db = await PGlite.create(dataDir);
+  // Timestamps go out as the hosted service sends them, in UTC.
+  await db.exec(`set timezone to 'UTC'`);
   return {
     async query<T>(sql: string, params?: unknown[]) {
       const r = await db.query<T>(sql, params as unknown[] | undefined);
@@ -116,7 +118,7 @@ function pgClientDb(client: pg.PoolClient | pg.Pool, listenVia: (channel: string
 }
 
 async function openPg(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
   pool.on('error', (e) => console.error('[db] idle client error:', e.message));
 
   // One dedicated connection carries every LISTEN.
