@@ -1,16 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { en } from '@/locales/en';
+
 import { supabase } from './supabase';
+
+type TopicKey = `onboarding.topics.${keyof (typeof en)['onboarding']['topics']}`;
 
 export type InterestTopic = Readonly<{
   id: string;
   emoji: string;
-  i18nKey: `onboarding.topics.${string}`;
+  i18nKey: TopicKey;
   keywords: readonly string[];
 }>;
 
 function topic(id: string, emoji: string, keywords: string[]): InterestTopic {
-  return Object.freeze({ id, emoji, i18nKey: `onboarding.topics.${id}` as const, keywords: Object.freeze(keywords) });
+  return Object.freeze({ id, emoji, i18nKey: `onboarding.topics.${id}` as TopicKey, keywords: Object.freeze(keywords) });
 }
 
 /** The interest topics in display order; ids are what gets stored. */

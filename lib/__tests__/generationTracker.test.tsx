@@ -24,13 +24,14 @@ function backend() {
   (supabase.channel as jest.Mock).mockImplementation((name: string) => {
     let listener: (payload: { new: Row }) => void = () => {};
     let onStatus: (status: string) => void = () => {};
-    const channel = {
-      on: jest.fn((_type, filter, cb) => {
+    type FakeChannel = { on: jest.Mock; subscribe: jest.Mock };
+    const channel: FakeChannel = {
+      on: jest.fn((_type: string, filter: unknown, cb: (payload: { new: Row }) => void) => {
         expect(filter).toEqual({ event: 'UPDATE', schema: 'public', table: 'playables', filter: expect.stringMatching(/^id=eq\./) });
         listener = cb;
         return channel;
       }),
-      subscribe: jest.fn((cb) => {
+      subscribe: jest.fn((cb: (status: string) => void) => {
         onStatus = cb;
         return channel;
       }),

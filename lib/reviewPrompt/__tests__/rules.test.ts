@@ -27,7 +27,9 @@ const ready: ReviewPromptState = {
   promptedPlayableIds: ['old'],
 };
 
-function input(overrides: Partial<EligibilityInput> & { state?: Partial<ReviewPromptState> } = {}): EligibilityInput {
+type InputOverrides = Omit<Partial<EligibilityInput>, 'state'> & { state?: Partial<ReviewPromptState> };
+
+function input(overrides: InputOverrides = {}): EligibilityInput {
   const { state, ...rest } = overrides;
   return {
     enabled: true,
@@ -43,7 +45,7 @@ function input(overrides: Partial<EligibilityInput> & { state?: Partial<ReviewPr
 }
 
 describe('evaluateEligibility', () => {
-  it.each<[string, Parameters<typeof input>[0], ReviewSkipReason | 'eligible']>([
+  it.each<[string, InputOverrides, ReviewSkipReason | 'eligible']>([
     ['all conditions met', {}, 'eligible'],
     ['disabled beats everything', { enabled: false, blockedInSession: true, userCreatedAt: null }, 'disabled'],
     ['prompted this session on a new account', { blockedInSession: true, userCreatedAt: ago(0) }, 'session_prompted'],
