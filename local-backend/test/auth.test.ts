@@ -161,6 +161,33 @@ describe('sign-up, confirmation and sign-in', () => {
     });
   }
 
+  it('logs the mail with its link and never the password', async () => {
+    const email = newEmail();
+    const lines: string[] = [];
+    const original = console.log;
+    console.log = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    try {
+      await client().auth.signUp({ email, password: 'do-not-log-me' });
+    } finally {
+      console.log = original;
+    }
+    const [mail] = await inbox(email);
+    assert.ok(lines.some((line) => line.includes(email) && line.includes(mail!.link)));
+    assert.ok(lines.every((line) => !line.includes('do-not-log-me')));
+  });
+
+  it('changes the password of the signed-in user', async () => {
+    const email = newEmail();
+    await signUpConfirmed(email, 'secret-1');
+    const { c } = await signedIn(email, 'secret-1');
+    const same = await c.auth.updateUser({ password: 'secret-1' });
+    assert.equal(same.error?.code, 'same_password');
+    assert.equal((await c.auth.updateUser({ password: 'short' })).error?.code, 'weak_password');
+    assert.equal((await c.auth.updateUser({ password: 'secret-2' })).error, null);
+    assert.equal((await client().auth.signInWithPassword({ email, password: 'secret-1' })).error?.code, 'invalid_credentials');
+    await signedIn(email, 'secret-2');
+  });
+
   it('keeps only a salted hash of the password', async () => {
     const email = newEmail();
     await client().auth.signUp({ email, password: 'plain-text-pw' });
