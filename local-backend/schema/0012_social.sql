@@ -126,7 +126,7 @@ create policy reactions_select_own on public.reactions
 create policy reactions_insert_own on public.reactions
   for insert to authenticated
   with check (user_id = auth.uid()
-              and exists (select 1 from public.playables p where p.id = playable_id));
+              and exists (select 1 from public.playables p where p.id = reactions.playable_id));
 create policy reactions_delete_own on public.reactions
   for delete to authenticated
   using (user_id = auth.uid());
@@ -134,16 +134,16 @@ create policy reactions_delete_own on public.reactions
 -- Comments are as public as their playable; the comment's author or the playable's author deletes.
 create policy comments_select_visible on public.comments
   for select to anon, authenticated
-  using (exists (select 1 from public.playables p where p.id = playable_id));
+  using (exists (select 1 from public.playables p where p.id = comments.playable_id));
 create policy comments_insert_own on public.comments
   for insert to authenticated
   with check (user_id = auth.uid()
-              and exists (select 1 from public.playables p where p.id = playable_id));
+              and exists (select 1 from public.playables p where p.id = comments.playable_id));
 create policy comments_delete_author on public.comments
   for delete to authenticated
   using (user_id = auth.uid()
          or exists (select 1 from public.playables p
-                     where p.id = playable_id and p.author_id = auth.uid()));
+                     where p.id = comments.playable_id and p.author_id = auth.uid()));
 
 -- The follow graph is public; a user follows and unfollows only as themself.
 create policy follows_select_all on public.follows
@@ -160,7 +160,7 @@ create policy follows_delete_own on public.follows
 create policy reports_insert_own on public.reports
   for insert to authenticated
   with check (user_id = auth.uid()
-              and exists (select 1 from public.playables p where p.id = playable_id));
+              and exists (select 1 from public.playables p where p.id = reports.playable_id));
 
 grant select on public.reactions, public.comments, public.follows to anon, authenticated;
 grant insert (user_id, playable_id, type) on public.reactions to authenticated;
