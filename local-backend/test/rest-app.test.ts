@@ -3,7 +3,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { anonClient, quickUser, serviceClient, startTestServer, type RunningServer, type TestUser } from './helpers';
+import {
+  anonClient,
+  quickUser,
+  serviceClient,
+  signUpConfirmed,
+  startTestServer,
+  type RunningServer,
+  type TestUser,
+} from './helpers';
 
 let server: RunningServer;
 let anon: SupabaseClient;
@@ -175,6 +183,18 @@ describe("the app's writes", () => {
     assert.equal(error, null);
     const row = await anon.from('playables').select('status').eq('id', adaDraft).maybeSingle();
     assert.deepEqual(row.data, { status: 'published' });
+  });
+});
+
+describe('a user signed up through auth', () => {
+  it('reads and writes with the session from the confirmation and sign-in', async () => {
+    const user = await signUpConfirmed(server);
+    const own = await user.client.from('profiles').select('id').eq('id', user.id).single();
+    assert.deepEqual([own.error, own.data], [null, { id: user.id }]);
+    const { error } = await user.client.from('reactions').insert({ user_id: user.id, playable_id: bobGame, type: 'bookmark' });
+    assert.equal(error, null);
+    const forged = await user.client.from('reactions').insert({ user_id: ada.id, playable_id: bobGame, type: 'bookmark' });
+    assert.equal(forged.error?.code, '42501');
   });
 });
 
