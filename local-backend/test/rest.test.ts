@@ -42,6 +42,10 @@ create function public.rt_write(p_body text) returns void
   language sql as $$ insert into public.rt_log (body) values (p_body) $$;
 create function public.rt_stats(p_author int) returns table (posts bigint, likes bigint)
   language sql stable as $$ select count(*), coalesce(sum(likes), 0) from public.rt_posts where author_id = p_author $$;
+create function public.rt_first(p_author int, out id int, out title text)
+  language sql stable as $$ select id, title from public.rt_posts where author_id = p_author order by id limit 1 $$;
+create table public.rt_big (id bigint primary key, amount numeric);
+grant select, insert on public.rt_big to anon;
 grant select, insert, update, delete on public.rt_authors, public.rt_posts, public.rt_likes, public.rt_log to anon;
 grant usage on sequence public.rt_log_id_seq to anon;
 `;
@@ -311,6 +315,16 @@ describe('writes', () => {
     assert.deepEqual(ids(data), [2, 4]);
   });
 
+  it('writes numbers beyond double precision exactly', async () => {
+    const res = await fetch(`${server.url}/rest/v1/rt_big?select=id,amount`, {
+      method: 'POST',
+      headers: { apikey: server.settings.anonKey, 'content-type': 'application/json', prefer: 'return=representation' },
+      body: '{"id": 9007199254740993, "amount": 0.10000000000000000001}',
+    });
+    assert.equal(res.status, 201);
+    assert.equal((await res.text()).replace(/\s/g, ''), '[{"id":9007199254740993,"amount":0.10000000000000000001}]');
+  });
+
   it('names an unknown column with PGRST204', async () => {
     const { error, status } = await db.from('rt_authors').insert({ id: 40, nickname: 'x' });
     assert.equal(status, 400);
@@ -338,6 +352,12 @@ describe('rpc', () => {
     const stats = await db.rpc('rt_stats', { p_author: 1 });
     assert.equal(stats.error, null);
     assert.deepEqual(stats.data, [{ posts: 2, likes: 14 }]);
+  });
+
+  it('answers a function of one composite value as an object', async () => {
+    const { data, error } = await db.rpc('rt_first', { p_author: 1 });
+    assert.equal(error, null);
+    assert.deepEqual(data, { id: 1, title: 'Hello, world' });
   });
 
   it('calls with GET and with no answer for a void function', async () => {

@@ -452,6 +452,8 @@ export function tableFor(cat: Catalog, name: string): Relation {
 export type InsertInput = {
   rel: Relation;
   rows: Record<string, unknown>[];
+  /** The rows as the client sent them, as one JSON array. */
+  rowsJson: string;
   columns: string[];
   conflict: { target: string[]; action: 'merge' | 'ignore' } | null;
 };
@@ -493,7 +495,7 @@ export function buildInsert(input: InsertInput, returning: boolean, sql: SqlBuil
     }
   } else {
     const list = columns.map(ident).join(', ');
-    const body = sql.param(JSON.stringify(input.rows));
+    const body = sql.param(input.rowsJson);
     text = `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${qualified(rel.name)}, ${body}::json)`;
   }
   if (input.conflict) {
@@ -514,6 +516,7 @@ export function buildInsert(input: InsertInput, returning: boolean, sql: SqlBuil
 export function buildUpdate(
   rel: Relation,
   patch: Record<string, unknown>,
+  patchJson: string,
   filters: Filter[],
   returning: boolean,
   sql: SqlBuilder,
@@ -528,7 +531,7 @@ export function buildUpdate(
     }
   }
   const src = tableSource(rel);
-  const body = sql.param(JSON.stringify(patch));
+  const body = sql.param(patchJson);
   const where = filters.map((f) => filterSql(sql, f, src, 't0'));
   const sets = cols.map((c) => `${ident(c)} = "pgrst_body".${ident(c)}`).join(', ');
   const text =

@@ -73,15 +73,20 @@ function singularError(n: number): HttpError {
   return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+/** The parsed body and its text; the text goes to SQL as it came, so large numbers stay exact. */
+async function readJsonText(req: IncomingMessage): Promise<{ value: unknown; text: string }> {
   const buf = await readBody(req, BODY_LIMIT);
   const text = buf.toString('utf8');
-  if (text.trim() === '') return undefined;
+  if (text.trim() === '') return { value: undefined, text };
   try {
-    return JSON.parse(text) as unknown;
+    return { value: JSON.parse(text) as unknown, text };
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  return (await readJsonText(req)).value;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -212,14 +217,20 @@ async function insertRows(r: Request, table: string): Promise<void> {
   const q = parseQuery(r.ctx.url.searchParams);
   mutationFilters(q);
   if (q.filters.length > 0) throw parseError('filters are not allowed on an insert');
-  const payload = await readJsonBody(r.req);
+  const { value: payload, text } = await readJsonText(r.req);
   let rows: Record<string, unknown>[];
-  if (payload === undefined) rows = [{}];
-  else if (Array.isArray(payload)) {
+  let rowsJson: string;
+  if (payload === undefined) {
+    rows = [{}];
+    rowsJson = '[{}]';
+  } else if (Array.isArray(payload)) {
     if (!payload.every(isRecord)) throw restError(400, 'PGRST102', 'All elements of the array must be objects');
     rows = payload;
-  } else if (isRecord(payload)) rows = [payload];
-  else throw restError(400, 'PGRST102', 'Empty or invalid json');
+    rowsJson = text;
+  } else if (isRecord(payload)) {
+    rows = [payload];
+    rowsJson = `[${text}]`;
+  } else throw restError(400, 'PGRST102', 'Empty or invalid json');
 
   const resolution = r.prefs.resolution;
   const outcome = await runWrite(
@@ -237,7 +248,7 @@ async function insertRows(r: Request, table: string): Promise<void> {
       } else if (q.onConflict !== null) {
         throw parseError('on_conflict needs Prefer: resolution=merge-duplicates or resolution=ignore-duplicates');
       }
-      return { text: buildInsert({ rel, rows, columns, conflict }, returning, sql), params: sql.params };
+      return { text: buildInsert({ rel, rows, rowsJson, columns, conflict }, returning, sql), params: sql.params };
     },
     q,
     table,
@@ -249,12 +260,12 @@ async function updateRows(r: Request, table: string): Promise<void> {
   const q = parseQuery(r.ctx.url.searchParams);
   mutationFilters(q);
   if (q.filters.length === 0) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
-  const payload = await readJsonBody(r.req);
+  const { value: payload, text: patchJson } = await readJsonText(r.req);
   if (!isRecord(payload)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const outcome = await runWrite(
     r,
     (cat, sql, returning) => {
-      const text = buildUpdate(tableFor(cat, table), payload, q.filters, returning, sql);
+      const text = buildUpdate(tableFor(cat, table), payload, patchJson, q.filters, returning, sql);
       return text === null ? null : { text, params: sql.params };
     },
     q,
@@ -323,7 +334,8 @@ async function callFunction(r: Request, name: string): Promise<void> {
     sendRows(r, rangeStatus(window.offset, result.n, out.total), result, contentRange(window.offset, result.n, out.total));
     return;
   }
-  const body = out.row?.body ?? 'null';
+  // A function returning one composite value answers an object, not an array.
+  const body = (call.kind === 'composite' ? out.row?.one : out.row?.body) ?? 'null';
   if (r.method === 'HEAD') {
     r.res.writeHead(200, jsonHeaders(r));
     r.res.end();
