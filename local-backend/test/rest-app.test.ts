@@ -175,6 +175,19 @@ describe("the app's writes", () => {
     assert.deepEqual(data, { language: 'es' });
   });
 
+  it("deletes a comment by its author or by the playable's author only", async () => {
+    const { data } = await bob.client
+      .from('comments')
+      .insert({ user_id: bob.id, playable_id: bobGame, content: 'mine' })
+      .select('id')
+      .single();
+    const id = (data as { id: string }).id;
+    const byAda = await ada.client.from('comments').delete().eq('id', id).select('id');
+    assert.deepEqual([byAda.error, byAda.data], [null, []]);
+    const byBob = await bob.client.from('comments').delete().eq('id', id).select('id');
+    assert.deepEqual(byBob.data, [{ id }]);
+  });
+
   it('publishes own draft through an update with an equality filter', async () => {
     const { error } = await ada.client
       .from('playables')
@@ -227,6 +240,22 @@ describe("the app's database functions", () => {
     assert.ok(Array.isArray(dash.data));
     assert.equal((dash.data as { plays_7d: number }[])[0]?.plays_7d, 1);
   });
+
+  const calls: { fn: string; args: () => Record<string, unknown>; as: () => SupabaseClient; shape: 'rows' | 'number' }[] = [
+    { fn: 'get_curated_feed', args: () => ({}), as: () => bob.client, shape: 'rows' },
+    { fn: 'get_active_theme', args: () => ({ p_day: new Date().toISOString().slice(0, 10) }), as: () => anon, shape: 'rows' },
+    { fn: 'get_game_leaderboard', args: () => ({ p_limit: 10 }), as: () => anon, shape: 'rows' },
+    { fn: 'get_notifications_v2', args: () => ({ p_limit: 24, p_before: new Date().toISOString(), p_only_unread: false }), as: () => ada.client, shape: 'rows' },
+    { fn: 'mark_notifications_read', args: () => ({ p_ids: [] }), as: () => ada.client, shape: 'number' },
+  ];
+  for (const c of calls) {
+    it(`answers ${c.fn} with the app's arguments`, async () => {
+      const { data, error } = await c.as().rpc(c.fn, c.args());
+      assert.equal(error, null);
+      if (c.shape === 'rows') assert.ok(Array.isArray(data));
+      else assert.equal(typeof data, 'number');
+    });
+  }
 
   it('pages the feed with array and null arguments', async () => {
     const { data, error } = await bob.client.rpc('get_feed_v2', {
