@@ -16,8 +16,8 @@ export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 export const RESULTS = path.join(ROOT, 'test-results');
 export const VIEWPORT = { width: 390, height: 844 } as const;
-/** The port the app's development settings point at. */
-export const BACKEND_PORT = 54321;
+/** The port the app's development settings (.env) point at. */
+export const DEV_BACKEND_PORT = 54321;
 export const SPLASH_TEST_ID = 'animated-splash';
 
 const isCI = process.env.CI === '1' || process.env.CI === 'true';
@@ -51,15 +51,51 @@ export function warnIfSkipped(): void {
 }
 
 /**
- * Exports the web build into dist/ unless the caller says it is fresh (E2E_PREBUILT=1). The bundler's
- * cache is cleared: a cached transform can keep build settings from an earlier environment.
+ * The backend's port for this run: the one the runner chose (E2E_BACKEND_PORT), else a free one. A
+ * run never takes the development port, so it cannot meet a developer's own backend there.
  */
-export function buildWeb(): void {
+export async function backendPort(): Promise<number> {
+  const given = Number(process.env.E2E_BACKEND_PORT);
+  if (Number.isInteger(given) && given > 0) return given;
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, 'localhost', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  process.env.E2E_BACKEND_PORT = String(port);
+  return port;
+}
+
+/** The development settings (.env) with every address of the local backend moved to `port`. */
+export function buildSettingsFor(port: number): Record<string, string> {
+  const file = path.join(ROOT, '.env');
+  const settings: Record<string, string> = {};
+  if (!existsSync(file)) return settings;
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const match = /^\s*(EXPO_PUBLIC_[A-Z0-9_]+)\s*=\s*(.*)$/.exec(line);
+    if (!match) continue;
+    settings[match[1]] = match[2].trim().replace(`localhost:${DEV_BACKEND_PORT}`, `localhost:${port}`);
+  }
+  return settings;
+}
+
+/**
+ * Exports the web build into dist/, pointed at the run's backend, unless the runner already did
+ * (E2E_PREBUILT=1). The bundler's cache is cleared: a cached transform can keep build settings from an
+ * earlier environment.
+ */
+export async function buildWeb(): Promise<void> {
   if (process.env.E2E_PREBUILT === '1' && existsSync(path.join(DIST, 'index.html'))) return;
+  const port = await backendPort();
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: {
+      ...process.env,
+      ...buildSettingsFor(port),
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+    },
   });
 }
 
@@ -110,13 +146,9 @@ export async function serveStatic(dir: string, port = 0): Promise<StaticServer> 
   };
 }
 
-/** Serves on the dev-server port the backend's CORS and redirect lists know, or any free port. */
+/** Serves the export on a free port (E2E_PORT to choose one). */
 async function serveApp(): Promise<StaticServer> {
-  try {
-    return await serveStatic(DIST, Number(process.env.E2E_PORT ?? 8081));
-  } catch {
-    return serveStatic(DIST, 0);
-  }
+  return serveStatic(DIST, Number(process.env.E2E_PORT ?? 0));
 }
 
 interface Closable {
@@ -125,16 +157,23 @@ interface Closable {
 }
 
 /**
- * Starts the local backend in this process on the port the app's settings point at, with a throw-away
- * database; nothing when the backend is not in the tree yet.
+ * Starts the local backend in this process with a throw-away in-memory database, on the run's port and
+ * with the served app as its site; nothing when the backend is not in the tree yet.
  */
-export async function startBackend(): Promise<(() => Promise<void>) | null> {
+export async function startBackend(appUrl: string): Promise<(() => Promise<void>) | null> {
   const serverFile = path.join(ROOT, 'local-backend', 'src', 'server.ts');
   const settingsFile = path.join(ROOT, 'local-backend', 'src', 'settings.ts');
   if (!existsSync(serverFile) || !existsSync(settingsFile)) return null;
   const { startServer } = await import(pathToFileURL(serverFile).href);
   const { loadSettings } = await import(pathToFileURL(settingsFile).href);
-  const settings = loadSettings(process.env, { port: BACKEND_PORT, memory: true, fresh: true });
+  const defaults = loadSettings(process.env);
+  const settings = loadSettings(process.env, {
+    port: await backendPort(),
+    memory: true,
+    fresh: true,
+    siteUrl: appUrl,
+    redirectAllowList: [...(defaults.redirectAllowList ?? []), `${appUrl}/**`],
+  });
   const running: Closable | (() => unknown) = await startServer(settings);
   return async () => {
     if (typeof running === 'function') await running();
@@ -153,9 +192,9 @@ export interface AppUnderTest {
 export async function startApp(): Promise<AppUnderTest> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install "chromium" or set CHROMIUM_PATH');
-  buildWeb();
+  await buildWeb();
   const server = await serveApp();
-  const stopBackend = await startBackend();
+  const stopBackend = await startBackend(server.url);
   const args = [
     '--disable-gpu',
     '--disable-quic',
