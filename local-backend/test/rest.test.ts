@@ -407,6 +407,8 @@ describe('hostile input', () => {
     { name: 'a quoted table name', path: '%22rt_posts%22', status: 404 },
     { name: 'a cast that is not allowed', path: 'rt_posts?select=id::regclass', status: 400 },
     { name: 'an integer filter given SQL', path: 'rt_posts?id=eq.1%20or%201=1', status: 400 },
+    { name: 'a logic tree nested beyond reason', path: `rt_posts?or=${'(or'.repeat(3000)}(id.eq.1${')'.repeat(3001)}`, status: 400 },
+    { name: 'embeds nested beyond reason', path: `rt_posts?select=${'a:rt_authors('.repeat(40)}id${')'.repeat(40)}`, status: 400 },
   ];
   for (const c of refused) {
     it(`refuses ${c.name}`, async () => {

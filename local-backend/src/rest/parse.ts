@@ -20,6 +20,8 @@ const CASTS = new Set([
   'real', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamptz', 'timestamp', 'uuid',
 ]);
 
+const excerpt = (s: string) => (s.length > 80 ? `${s.slice(0, 80)}…` : s);
+
 /** Splits on `sep` at depth 0, outside double quotes. */
 export function splitTop(input: string, sep = ','): string[] {
   const out: string[] = [];
@@ -37,13 +39,13 @@ export function splitTop(input: string, sep = ','): string[] {
     else if (ch === '(') depth++;
     else if (ch === ')') {
       depth--;
-      if (depth < 0) throw parseError(`"failed to parse" unbalanced parentheses in "${input}"`);
+      if (depth < 0) throw parseError(`"failed to parse" unbalanced parentheses in "${excerpt(input)}"`);
     } else if (ch === sep && depth === 0) {
       out.push(input.slice(start, i));
       start = i + 1;
     }
   }
-  if (depth !== 0 || quoted) throw parseError(`"failed to parse" unbalanced parentheses or quotes in "${input}"`);
+  if (depth !== 0 || quoted) throw parseError(`"failed to parse" unbalanced parentheses or quotes in "${excerpt(input)}"`);
   out.push(input.slice(start));
   return out;
 }
@@ -59,13 +61,21 @@ function unquoteName(raw: string, what: string): string {
   return s;
 }
 
-export function parseSelect(raw: string | null): SelectItem[] {
-  const text = (raw ?? '*').trim();
-  if (text === '') return [{ kind: 'star' }];
-  return splitTop(text).map(parseSelectItem);
+// Deeper nesting than any real request needs is refused before it can exhaust the stack.
+const MAX_DEPTH = 16;
+
+function tooDeep(): never {
+  throw parseError(`"failed to parse" nesting deeper than ${MAX_DEPTH} levels`);
 }
 
-function parseSelectItem(rawItem: string): SelectItem {
+export function parseSelect(raw: string | null, depth = 0): SelectItem[] {
+  if (depth > MAX_DEPTH) tooDeep();
+  const text = (raw ?? '*').trim();
+  if (text === '') return [{ kind: 'star' }];
+  return splitTop(text).map((item) => parseSelectItem(item, depth));
+}
+
+function parseSelectItem(rawItem: string, depth: number): SelectItem {
   const item = rawItem.trim();
   if (item === '') throw parseError('"failed to parse select parameter" empty item');
   if (item === '*') return { kind: 'star' };
@@ -85,7 +95,7 @@ function parseSelectItem(rawItem: string): SelectItem {
       else if (hint === null) hint = unquoteName(p, 'hint');
       else throw parseError(`"failed to parse select parameter" near "${head}"`);
     }
-    return { kind: 'embed', target, alias: alias ?? target, hint, inner, children: parseSelect(body) };
+    return { kind: 'embed', target, alias: alias ?? target, hint, inner, children: parseSelect(body, depth + 1) };
   }
   const { alias, rest } = splitAlias(item);
   let name = rest;
@@ -199,19 +209,20 @@ function unquoteValue(raw: string): string {
 }
 
 /** Parses the value of an `or`/`and` parameter: "(a.eq.1,b.gt.2,and(c.is.null,d.lt.3))". */
-export function parseLogicTree(op: 'and' | 'or', negate: boolean, raw: string): Filter {
+export function parseLogicTree(op: 'and' | 'or', negate: boolean, raw: string, depth = 0): Filter {
+  if (depth > MAX_DEPTH) tooDeep();
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
     throw parseError(`"failed to parse logic tree (${raw})"`);
   }
   const body = raw.slice(1, -1);
   const parts = body === '' ? [] : splitTop(body);
   if (parts.length === 0) throw parseError(`"failed to parse logic tree (${raw})"`);
-  return { kind: 'tree', op, negate, items: parts.map(parseTreeItem) };
+  return { kind: 'tree', op, negate, items: parts.map((p) => parseTreeItem(p, depth)) };
 }
 
-function parseTreeItem(raw: string): Filter {
+function parseTreeItem(raw: string, depth: number): Filter {
   const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(raw);
-  if (m) return parseLogicTree(m[2] as 'and' | 'or', m[1] !== undefined, m[3] ?? '');
+  if (m) return parseLogicTree(m[2] as 'and' | 'or', m[1] !== undefined, m[3] ?? '', depth + 1);
   const dot = raw.indexOf('.');
   if (dot <= 0) throw parseError(`"failed to parse logic tree" near "${raw}"`);
   const column = unquoteName(raw.slice(0, dot), 'column');
