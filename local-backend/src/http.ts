@@ -93,6 +93,8 @@ const ALLOWED_HEADERS = [
   'x-upsert',
   'cache-control',
   'x-supabase-api-version',
+  // postgrest-js marks its retries of GET and HEAD with this header.
+  'x-retry-count',
   'accept',
 ].join(', ');
 
