@@ -29,7 +29,7 @@ export function EmptyState({ icon: Glyph, title, subtitle, action }: EmptyStateP
       <Text style={styles.title}>{title}</Text>
       {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       {action ? (
-        <PressableScale haptic="light" onPress={action.onPress} accessibilityRole="button" style={styles.action}>
+        <PressableScale haptic="light" onPress={action.onPress} role="button" style={styles.action}>
           <Text style={styles.actionLabel}>{action.label}</Text>
         </PressableScale>
       ) : null}

@@ -1,6 +1,7 @@
 import { XIcon } from 'phosphor-react-native';
 import { StyleSheet, type GestureResponderEvent } from 'react-native';
 
+import { useTranslation } from '@/lib/i18n';
 import { colors, sheetTokens } from '@/theme';
 
 import { PressableScale } from './PressableScale';
@@ -9,19 +10,18 @@ const HIT_SLOP = 8;
 
 export type SheetCloseButtonProps = {
   onPress: (event: GestureResponderEvent) => void;
-  /** Already translated name read by screen readers (the "Close" text of the caller's table). */
-  accessibilityLabel?: string;
 };
 
 /** The round X button of a bottom sheet, with a light haptic and a touch area 8 points larger each side. */
-export function SheetCloseButton({ onPress, accessibilityLabel }: SheetCloseButtonProps) {
+export function SheetCloseButton({ onPress }: SheetCloseButtonProps) {
+  const { t } = useTranslation();
   return (
     <PressableScale
       haptic="light"
       onPress={onPress}
       hitSlop={HIT_SLOP}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
+      role="button"
+      aria-label={t('common.close')}
       style={styles.button}
     >
       <XIcon size={14} weight="bold" color={colors.textSecondary} />
