@@ -1,0 +1,320 @@
+import { router } from 'expo-router';
+import * as WebBrowser from 'expo-web-browser';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Linking, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { PressableScale } from '@/components/ui/PressableScale';
+import { showAlert } from '@/lib/alert';
+import { logEvent } from '@/lib/analytics';
+import {
+  DEFAULT_PASSWORD_MIN_LENGTH,
+  applyFlowOutcome,
+  canSubmitCredentials,
+  openMailboxApp,
+  renderText,
+  resendVerificationEmail,
+  resetPassword,
+  resolveVerificationEmail,
+  retryAfterVerification,
+  routeAfterAuth,
+  submitCredentials,
+  toFriendlyAuthError,
+  type AfterAuthNavigator,
+  type AuthOps,
+  type FlowOutcome,
+  type Translate,
+} from '@/lib/authFlow';
+import { useTranslation } from '@/lib/i18n';
+import { goBackOr } from '@/lib/navigation';
+import { startOAuthSignIn, takeOAuthReturn, type OAuthProvider, type OAuthResult } from '@/lib/oauth';
+import { supabase } from '@/lib/supabase';
+import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+
+import { ButtonSpinner, GoogleButton } from './GoogleButton';
+import { VerificationCard } from './VerificationCard';
+
+// Closes a browser-session window that this page was opened as, if any.
+WebBrowser.maybeCompleteAuthSession();
+
+const PRODUCT_NAME = 'Tumio';
+
+const auth = supabase.auth as unknown as AuthOps;
+
+const nav: AfterAuthNavigator = {
+  back: () => goBackOr('/'),
+  replace: (path) => router.replace(path),
+};
+
+/** The one sign-in and sign-up screen ("/auth"). */
+export function AuthModal() {
+  const { t: translate } = useTranslation();
+  const t = translate as unknown as Translate;
+  const [typedEmail, setTypedEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [resending, setResending] = useState(false);
+  const [cooldown, setCooldown] = useState(0);
+  const [pendingEmail, setPendingEmail] = useState<string | null>(null);
+  const [minLength, setMinLength] = useState(DEFAULT_PASSWORD_MIN_LENGTH);
+  // The flags as of this moment: two taps in one frame must not start two requests.
+  const busyRef = useRef(false);
+  const resendingRef = useRef(false);
+  const cooldownRef = useRef(0);
+
+  const canSubmit = canSubmitCredentials(typedEmail, password, busy, minLength);
+
+  const effects = useMemo(
+    () => ({
+      t,
+      showAlert: (title: string, message: string) => showAlert(title, message),
+      logEvent,
+      setPendingEmail,
+      setPasswordMinLength: setMinLength,
+      setCooldown: (seconds: number) => {
+        cooldownRef.current = seconds;
+        setCooldown(seconds);
+      },
+      routeAfterAuth: (userId: string | null) => routeAfterAuth(userId, nav),
+    }),
+    [t],
+  );
+
+  const setBusyFlag = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  /** Runs one busy request; busy stays set until any navigation it leads to has happened. */
+  const runBusy = async (work: () => Promise<FlowOutcome>) => {
+    if (busyRef.current) return;
+    setBusyFlag(true);
+    try {
+      await applyFlowOutcome(await work(), effects);
+    } finally {
+      setBusyFlag(false);
+    }
+  };
+
+  const finishOAuth = useCallback(
+    async (result: OAuthResult, provider: OAuthProvider) => {
+      if (result !== 'signedIn') return;
+      logEvent('login', { method: provider });
+      await routeAfterAuth(null, nav);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    // A return from the provider to this page (the browser's full-page round trip).
+    void takeOAuthReturn()
+      .then((result) => finishOAuth(result, 'google'))
+      .catch((error: unknown) => showAlert(t('auth.signIn'), renderText(t, toFriendlyAuthError(error))));
+  }, [finishOAuth, t]);
+
+  useEffect(() => {
+    cooldownRef.current = cooldown;
+  }, [cooldown]);
+
+  // One timer for the whole countdown; it stops at 0 and when the screen closes.
+  const counting = cooldown > 0;
+  useEffect(() => {
+    if (!counting) return undefined;
+    const timer = setInterval(() => setCooldown((value) => Math.max(0, value - 1)), 1000);
+    return () => clearInterval(timer);
+  }, [counting]);
+
+  const submit = () => {
+    const email = typedEmail.trim();
+    if (!email || !canSubmit) return;
+    void runBusy(() => submitCredentials(auth, email, password, minLength));
+  };
+
+  const oauthSignIn = async (provider: OAuthProvider) => {
+    if (busyRef.current) return;
+    setBusyFlag(true);
+    let leaving = false;
+    try {
+      const result = await startOAuthSignIn(provider);
+      // The page is on its way to the provider: keep the spinner until it has gone.
+      leaving = result === 'redirecting';
+      await finishOAuth(result, provider);
+    } catch (error) {
+      showAlert(t('auth.signIn'), renderText(t, toFriendlyAuthError(error, minLength)));
+    } finally {
+      if (!leaving) setBusyFlag(false);
+    }
+  };
+
+  const resend = async () => {
+    const email = resolveVerificationEmail(pendingEmail, typedEmail);
+    if (!email) {
+      await applyFlowOutcome(await resendVerificationEmail(auth, null), effects);
+      return;
+    }
+    if (resendingRef.current || cooldownRef.current > 0) return;
+    resendingRef.current = true;
+    setResending(true);
+    try {
+      await applyFlowOutcome(await resendVerificationEmail(auth, email, minLength), effects);
+    } finally {
+      resendingRef.current = false;
+      setResending(false);
+    }
+  };
+
+  const retry = () => {
+    const email = resolveVerificationEmail(pendingEmail, typedEmail);
+    void runBusy(() => retryAfterVerification(auth, email, password, minLength));
+  };
+
+  const forgotPassword = () => {
+    void runBusy(() => resetPassword(auth, typedEmail, minLength));
+  };
+
+  const openMail = async () => {
+    await applyFlowOutcome(await openMailboxApp(Linking), effects);
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        bounces={false}
+        testID="auth-screen"
+      >
+        <View style={styles.card}>
+          <Text style={styles.brand}>{PRODUCT_NAME}</Text>
+          <Text style={styles.subtitle}>{t('auth.signIn')}</Text>
+
+          <GoogleButton disabled={busy} onPress={() => void oauthSignIn('google')} />
+
+          <View style={styles.divider}>
+            <View style={styles.line} />
+            <Text style={styles.or}>{t('common.or')}</Text>
+            <View style={styles.line} />
+          </View>
+
+          <TextInput
+            value={typedEmail}
+            onChangeText={setTypedEmail}
+            placeholder={t('auth.email')}
+            placeholderTextColor={colors.textMuted}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            style={styles.input}
+            testID="auth-email"
+          />
+          <TextInput
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t('auth.password')}
+            placeholderTextColor={colors.textMuted}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            style={styles.input}
+            onSubmitEditing={pendingEmail ? undefined : submit}
+            testID="auth-password"
+          />
+
+          <PressableScale
+            onPress={forgotPassword}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+            testID="auth-forgot"
+            style={styles.forgot}
+          >
+            <Text style={styles.forgotLabel}>{t('auth.forgotPassword')}</Text>
+          </PressableScale>
+
+          {pendingEmail ? (
+            <VerificationCard
+              email={pendingEmail}
+              cooldown={cooldown}
+              busy={busy}
+              resending={resending}
+              onOpenMail={() => void openMail()}
+              onResend={() => void resend()}
+              onRetry={retry}
+              onChangeEmail={() => setPendingEmail(null)}
+            />
+          ) : (
+            <PressableScale
+              haptic="light"
+              onPress={submit}
+              disabled={!canSubmit}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canSubmit, busy }}
+              testID="auth-continue"
+              style={[styles.continue, !canSubmit && styles.disabled]}
+            >
+              {busy ? <ButtonSpinner /> : <Text style={styles.continueLabel}>{t('auth.continue')}</Text>}
+            </PressableScale>
+          )}
+
+          <PressableScale
+            onPress={() => goBackOr('/')}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+            testID="auth-close"
+            style={styles.close}
+          >
+            <Text style={styles.closeLabel}>{t('common.close')}</Text>
+          </PressableScale>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    alignSelf: 'center',
+    backgroundColor: colors.bgCard,
+    borderRadius: radii.xxl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.xl,
+    gap: spacing.md,
+  },
+  brand: { ...typography.titleLg, fontSize: 30, color: colors.text, textAlign: 'center' },
+  subtitle: { ...typography.body, color: colors.textSecondary, textAlign: 'center', marginBottom: spacing.sm },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  line: { flex: 1, height: 1, backgroundColor: colors.border },
+  or: { ...typography.bodySm, color: colors.textTertiary },
+  input: {
+    height: buttonHeight.lg,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.borderMedium,
+    backgroundColor: colors.bgInput,
+    paddingHorizontal: spacing.lg,
+    color: colors.text,
+    ...typography.body,
+  },
+  forgot: { alignSelf: 'flex-end', paddingVertical: spacing.xs },
+  forgotLabel: { ...typography.bodySm, color: colors.tintMuted },
+  continue: {
+    height: buttonHeight.lg,
+    borderRadius: radii.round,
+    backgroundColor: colors.tint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  continueLabel: { ...typography.titleSm, color: colors.textOnTint },
+  disabled: { opacity: 0.55 },
+  close: { alignSelf: 'center', paddingVertical: spacing.sm },
+  closeLabel: { ...typography.bodySm, color: colors.textTertiary },
+});

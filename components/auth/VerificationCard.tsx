@@ -1,0 +1,122 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { PressableScale } from '@/components/ui/PressableScale';
+import { useTranslation } from '@/lib/i18n';
+import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+
+import { ButtonSpinner } from './GoogleButton';
+
+export type VerificationCardProps = {
+  email: string;
+  cooldown: number;
+  busy: boolean;
+  resending: boolean;
+  onOpenMail: () => void;
+  onResend: () => void;
+  onRetry: () => void;
+  onChangeEmail: () => void;
+};
+
+/** Takes the Continue button's place while an address awaits its confirmation. */
+export function VerificationCard({
+  email,
+  cooldown,
+  busy,
+  resending,
+  onOpenMail,
+  onResend,
+  onRetry,
+  onChangeEmail,
+}: VerificationCardProps) {
+  const { t } = useTranslation();
+  const canResend = !resending && cooldown === 0;
+  const mailEnabled = !busy && !resending;
+  return (
+    <View style={styles.card} testID="auth-verification-card">
+      <Text style={styles.title}>{t('auth.verifyEmailTitle')}</Text>
+      <Text style={styles.body}>{t('auth.verifyCardBody', { email })}</Text>
+      <View style={styles.row}>
+        <PressableScale
+          onPress={onOpenMail}
+          disabled={!mailEnabled}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !mailEnabled }}
+          testID="auth-open-mail"
+          style={[styles.smallButton, styles.grow]}
+        >
+          <Text style={styles.smallLabel}>{t('auth.openMail')}</Text>
+        </PressableScale>
+        <PressableScale
+          onPress={onResend}
+          disabled={!canResend}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canResend }}
+          testID="auth-resend"
+          style={[styles.smallButton, styles.grow, !canResend && styles.disabled]}
+        >
+          <Text style={styles.smallLabel}>
+            {cooldown > 0 ? t('auth.resendIn', { seconds: cooldown }) : t('auth.resendEmail')}
+          </Text>
+        </PressableScale>
+      </View>
+      <PressableScale
+        onPress={onRetry}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: busy }}
+        testID="auth-retry"
+        style={[styles.retry, busy && styles.disabled]}
+      >
+        {busy ? <ButtonSpinner /> : <Text style={styles.retryLabel}>{t('auth.iVerifiedRetry')}</Text>}
+      </PressableScale>
+      <PressableScale
+        onPress={onChangeEmail}
+        disabled={!mailEnabled}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !mailEnabled }}
+        testID="auth-change-email"
+        style={styles.link}
+      >
+        <Text style={styles.linkLabel}>{t('auth.changeEmail')}</Text>
+      </PressableScale>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    // The amber notice tint is this card's own; the theme has no token for it.
+    backgroundColor: 'rgba(255,215,102,0.10)',
+    borderColor: 'rgba(255,215,102,0.35)',
+    borderWidth: 1,
+    borderRadius: radii.lg,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
+  title: { ...typography.titleSm, color: colors.text },
+  body: { ...typography.bodySm, color: colors.textSecondary },
+  row: { flexDirection: 'row', gap: spacing.sm },
+  grow: { flex: 1 },
+  smallButton: {
+    height: buttonHeight.md,
+    borderRadius: radii.round,
+    borderWidth: 1,
+    borderColor: colors.borderStrong,
+    backgroundColor: colors.bgElevated,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.sm,
+  },
+  smallLabel: { ...typography.caption, color: colors.text },
+  disabled: { opacity: 0.55 },
+  retry: {
+    height: buttonHeight.md,
+    borderRadius: radii.round,
+    backgroundColor: colors.tint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryLabel: { ...typography.titleSm, color: colors.textOnTint },
+  link: { alignSelf: 'center', paddingVertical: spacing.xs },
+  linkLabel: { ...typography.bodySm, color: colors.textTertiary, textDecorationLine: 'underline' },
+});

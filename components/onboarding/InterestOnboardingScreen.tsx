@@ -1,0 +1,189 @@
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { playHaptic } from '@/components/ui/haptics';
+import { PressableScale } from '@/components/ui/PressableScale';
+import { useAuth } from '@/lib/auth';
+import type { Translate } from '@/lib/authFlow';
+import { useTranslation, type TranslationKey } from '@/lib/i18n';
+import { INTEREST_TOPICS, completeOnboardingInterests, getOnboardingInterestsState, type InterestTopic } from '@/lib/interests';
+import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+
+/** Adds a topic at the end of the selection, or takes it out. */
+export function toggleTopicId(selection: readonly string[], id: string): string[] {
+  return selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id];
+}
+
+/** The one-time topic picker ("/onboarding/interests"). */
+export function InterestOnboardingScreen() {
+  const { t: translate } = useTranslation();
+  const t = translate as unknown as Translate;
+  const insets = useSafeAreaInsets();
+  const { user, loading } = useAuth();
+  const userId = user?.id ?? null;
+  const [selected, setSelected] = useState<string[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [ready, setReady] = useState(false);
+  const savingRef = useRef(false);
+
+  useEffect(() => {
+    if (loading) return undefined;
+    if (!userId) {
+      router.replace('/');
+      return undefined;
+    }
+    // A read that the user or the loading flag has overtaken must not touch the screen.
+    let current = true;
+    getOnboardingInterestsState(userId).then(
+      (state) => {
+        if (!current) return;
+        if (state.completed) router.replace('/');
+        else setSelected(state.topicIds);
+        setReady(true);
+      },
+      () => {
+        if (current) setReady(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [loading, userId]);
+
+  const toggleTopic = (id: string) => {
+    if (savingRef.current) return;
+    setSelected((selection) => toggleTopicId(selection, id));
+    playHaptic('light');
+  };
+
+  const submit = async () => {
+    if (savingRef.current || !userId) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await completeOnboardingInterests(userId, selected);
+      router.replace('/');
+    } catch {
+      // The device write failed: stay, keep the choice, let the user press again.
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  if (!ready) {
+    return (
+      <View style={styles.loading} testID="onboarding-loading">
+        <ActivityIndicator color={colors.tint} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.root} testID="onboarding-screen">
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        style={{ marginTop: insets.top }}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 120 }]}
+      >
+        <Text style={styles.title}>{t('onboarding.title')}</Text>
+        <Text style={styles.subtitle}>{t('onboarding.subtitle')}</Text>
+        <View style={styles.grid}>
+          {INTEREST_TOPICS.map((topic) => (
+            <TopicChip
+              key={topic.id}
+              topic={topic}
+              label={t(topic.i18nKey as TranslationKey)}
+              selected={selected.includes(topic.id)}
+              onPress={() => toggleTopic(topic.id)}
+            />
+          ))}
+        </View>
+      </ScrollView>
+      <View style={[styles.bar, { paddingBottom: insets.bottom + spacing.md }]}>
+        <PressableScale
+          haptic="light"
+          onPress={() => void submit()}
+          disabled={saving}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: saving, busy: saving }}
+          testID="onboarding-start"
+          style={[styles.start, saving && styles.startSaving]}
+        >
+          {saving ? (
+            <ActivityIndicator size="small" color={colors.textOnTint} />
+          ) : (
+            <Text style={styles.startLabel}>{selected.length > 0 ? t('onboarding.start') : t('onboarding.hot')}</Text>
+          )}
+        </PressableScale>
+      </View>
+    </View>
+  );
+}
+
+type TopicChipProps = { topic: InterestTopic; label: string; selected: boolean; onPress: () => void };
+
+function TopicChip({ topic, label, selected, onPress }: TopicChipProps) {
+  return (
+    <PressableScale
+      onPress={onPress}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: selected }}
+      accessibilityLabel={label}
+      testID={`onboarding-topic-${topic.id}`}
+      style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
+    >
+      <Text style={styles.emoji}>{topic.emoji}</Text>
+      <Text style={[styles.chipLabel, { color: selected ? colors.text : colors.textSecondary }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </PressableScale>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  root: { flex: 1, backgroundColor: colors.bg },
+  content: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl, gap: spacing.md },
+  title: { ...typography.titleLg, color: colors.text },
+  subtitle: { ...typography.body, color: colors.textSecondary, marginBottom: spacing.sm },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  chip: {
+    minWidth: '47%',
+    flexGrow: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.round,
+    borderWidth: 1,
+  },
+  chipSelected: { backgroundColor: colors.tintSubtle, borderColor: colors.tintBorder },
+  chipIdle: { backgroundColor: colors.bgElevated, borderColor: colors.border },
+  emoji: { fontSize: 18 },
+  chipLabel: { ...typography.body, fontWeight: '700', flexShrink: 1 },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingTop: spacing.md,
+    paddingHorizontal: spacing.xl,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+    // The app background at 98% opacity, so chips scrolling under the bar stay faintly visible.
+    backgroundColor: 'rgba(11,15,20,0.98)',
+  },
+  start: {
+    height: buttonHeight.lg,
+    borderRadius: radii.round,
+    backgroundColor: colors.tint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  startSaving: { opacity: 0.7 },
+  startLabel: { ...typography.titleSm, color: colors.textOnTint },
+});
