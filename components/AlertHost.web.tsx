@@ -10,7 +10,7 @@ import {
   type ReactNode,
   type ReactPortal,
 } from 'react';
-// @ts-expect-error -- react-dom is installed without a type package; the one function used is typed below.
+// @ts-ignore -- no @types/react-dom installed; ignore (not expect-error) stays valid once it is.
 import * as ReactDOM from 'react-dom';
 
 import {
