@@ -92,6 +92,8 @@ export async function buildWeb(): Promise<void> {
     env: {
       ...process.env,
       ...buildSettingsFor(port),
+      // Exposes window.__tumioDev (components/shell/devHooks) in this test build only.
+      EXPO_PUBLIC_E2E_HOOKS: '1',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',

@@ -22,6 +22,9 @@ const TABS = [
   { id: 'profile', path: '/profile', title: 'Profile' },
 ] as const;
 
+type AlertButtonSpec = { text: string; style?: 'default' | 'cancel' | 'destructive' };
+type DevWindow = { __tumioDev: { showAlert: (t: string, m: string, b: AlertButtonSpec[]) => void; pressed: string[] } };
+
 const skip = skipReason();
 warnIfSkipped();
 
@@ -99,6 +102,43 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
       const screen = await visible(page.getByTestId('placeholder-screen'));
       const details = await screen.getByTestId('placeholder-detail').allTextContents();
       assert.deepEqual(details, ['abc', 's1']);
+    });
+  });
+
+  it('shows an alert as the themed dialog, one after another, and each answer runs its button once', async () => {
+    await journey(app, 'alert dialog', async ({ page, open }) => {
+      await open('/');
+      const raise = (title: string, buttons: AlertButtonSpec[]) =>
+        page.evaluate(
+          ([t, b]) => (window as unknown as DevWindow).__tumioDev.showAlert(t, 'Alert raised by the browser test.', b),
+          [title, buttons] as const,
+        );
+      const pressed = () => page.evaluate(() => [...(window as unknown as DevWindow).__tumioDev.pressed]);
+      const dialog = (name: string) => page.getByRole('alertdialog', { name });
+
+      await raise('Delete this?', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive' },
+      ]);
+      const confirm = await visible(dialog('Delete this?'));
+      await snapshot(page, 'alert-dialog');
+      await confirm.getByRole('button', { name: 'Delete' }).click();
+      await gone(page.getByRole('alertdialog'));
+      assert.deepEqual(await pressed(), ['Delete']);
+
+      // Two at once: the second waits; Escape answers the first with its cancel button.
+      await raise('First', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'OK' },
+      ]);
+      await raise('Second', [{ text: 'Got it' }]);
+      await visible(dialog('First'));
+      assert.equal(await dialog('Second').count(), 0);
+      await page.keyboard.press('Escape');
+      const second = await visible(dialog('Second'));
+      await second.getByRole('button', { name: 'Got it' }).click();
+      await gone(page.getByRole('alertdialog'));
+      assert.deepEqual(await pressed(), ['Delete', 'Cancel', 'Got it']);
     });
   });
 });

@@ -15,8 +15,10 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initReactI18next } from 'react-i18next';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
+import { AlertHost } from '@/components/AlertHost';
 import { AnimatedSplash } from '@/components/AnimatedSplash';
 import { AnalyticsUserSync } from '@/components/shell/AnalyticsUserSync';
+import { installDevHooks } from '@/components/shell/devHooks';
 import { ROOT_STACK_ROUTES } from '@/components/shell/rootStack';
 import { initializeAppsFlyer } from '@/lib/analytics';
 import { ensurePlaysInSilentModeIOS } from '@/lib/audio';
@@ -46,6 +48,8 @@ const FONTS = {
 
 // TODO: load the push bridge (lib/pushNotifications) here inside a try/catch once it lands, so a build
 // whose module fails to load simply runs without push notifications.
+
+installDevHooks();
 
 // Keep the native splash until the start-up gate opens; the outcome is not checked.
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -105,6 +109,8 @@ export default function RootLayout() {
     <>
       <RootLayoutNav />
       {!splashFinished && <AnimatedSplash onFinish={() => setSplashFinished(true)} />}
+      {/* The browser's alert dialog; mounted last so it lies above the splash as well. */}
+      <AlertHost />
     </>
   );
 }
