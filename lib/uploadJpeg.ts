@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 
 import { decodeBase64ToUint8Array } from './base64';
 import { supabase } from './supabase';
@@ -47,8 +47,11 @@ export function resizeTarget(size: ImageSize | null | undefined, maxSide: number
   return { width: Math.max(1, Math.round((width * maxSide) / height)), height: maxSide };
 }
 
+// The package's browser typings describe the module as its class; both builds expose the instance.
+const manipulator = ImageManipulator as unknown as { manipulate(source: string): ImageManipulatorContext };
+
 async function encodeJpeg(uri: string, target: ImageSize | null, quality: number): Promise<string | undefined> {
-  const context = ImageManipulator.manipulate(uri);
+  const context = manipulator.manipulate(uri);
   if (target) context.resize(target);
   const image = await context.renderAsync();
   try {

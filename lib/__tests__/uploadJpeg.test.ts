@@ -19,7 +19,7 @@ function encodesTo(base64: string | undefined) {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  (ImageManipulator.manipulate as jest.Mock).mockImplementation(() => ({
+  ((ImageManipulator as unknown as { manipulate: jest.Mock }).manipulate).mockImplementation(() => ({
     resize,
     renderAsync: async () => ({ saveAsync, release: jest.fn() }),
     release: jest.fn(),
