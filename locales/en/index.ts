@@ -71,7 +71,7 @@ export const en = {
     verifyCardBody: 'Account for {{email}} is waiting for verification. Check inbox and spam folder.',
     emailNotConfirmed: 'Your email is not verified yet.',
     invalidCredentials: 'Invalid email or password.',
-    passwordTooShort: 'Password must be at least 6 characters.',
+    passwordTooShort: 'Password must be at least {{count}} characters.',
     openMail: 'Open mail app',
     resendEmail: 'Resend email',
     resendIn: 'Resend in {{seconds}}s',

@@ -72,7 +72,7 @@ export const es = {
       'La cuenta de {{email}} está pendiente de verificación. Revisa la bandeja de entrada y la carpeta de spam.',
     emailNotConfirmed: 'Tu correo aún no está verificado.',
     invalidCredentials: 'Correo o contraseña incorrectos.',
-    passwordTooShort: 'La contraseña debe tener al menos 6 caracteres.',
+    passwordTooShort: 'La contraseña debe tener al menos {{count}} caracteres.',
     openMail: 'Abrir app de correo',
     resendEmail: 'Reenviar correo',
     resendIn: 'Reenviar en {{seconds}} s',

@@ -69,7 +69,7 @@ export const zh = {
     verifyCardBody: '{{email}} 的账号正在等待验证，请检查收件箱和垃圾邮件文件夹。',
     emailNotConfirmed: '你的邮箱尚未验证。',
     invalidCredentials: '邮箱或密码错误。',
-    passwordTooShort: '密码至少需要 6 个字符。',
+    passwordTooShort: '密码至少需要 {{count}} 个字符。',
     openMail: '打开邮件应用',
     resendEmail: '重新发送邮件',
     resendIn: '{{seconds}} 秒后可重新发送',
