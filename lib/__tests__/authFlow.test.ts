@@ -46,8 +46,8 @@ function fakeAuth(signIn: AuthAnswer | Error, signUp?: AuthAnswer | Error) {
   return {
     signInWithPassword: jest.fn(answer(signIn)),
     signUp: jest.fn(answer(signUp)),
-    resend: jest.fn(async () => ({ error: null })),
-    resetPasswordForEmail: jest.fn(async () => ({ error: null })),
+    resend: jest.fn(async (): Promise<{ error: unknown }> => ({ error: null })),
+    resetPasswordForEmail: jest.fn(async (_email: string): Promise<{ error: unknown }> => ({ error: null })),
   } satisfies AuthOps;
 }
 
