@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { RunningServer } from '../src/server';
+import { hashPassword } from '../src/auth/passwords';
+import { createUser } from '../src/auth/users';
 import { makeUser } from './api-helpers';
 import { newId, realtimeClient, startTestServer, userToken, waitFor, watchUpdates, type Received } from './realtime-helpers';
 
@@ -239,5 +241,55 @@ describe('realtime on playables', () => {
     assert.deepEqual(authorLog[0].new.content_languages, ['en']);
     assert.deepEqual(strangerLog.map((r) => [r.channel, r.new.play_count]), [[`playable-page-${published}`, 3]]);
     assert.equal(anonLog[0].new.play_count, 3);
+  });
+});
+
+describe('realtime with a signed-in supabase-js client', () => {
+  let server: RunningServer;
+
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  it('follows the session through a token refresh', async () => {
+    const email = `rt-${Date.now()}@example.test`;
+    const password = 'correct horse battery';
+    const user = await createUser(server.db, {
+      email,
+      encryptedPassword: await hashPassword(password),
+      provider: 'email',
+      confirmed: true,
+      userData: {},
+    });
+    const { rows } = await server.db.query<{ id: string }>(
+      `insert into public.playables (author_id, status) values ($1, 'generating') returning id::text`,
+      [user.id],
+    );
+    const id = rows[0].id;
+    const client = realtimeClient(server);
+    const signIn = await client.auth.signInWithPassword({ email, password });
+    assert.equal(signIn.error, null);
+    const log: Received[] = [];
+    await watchUpdates(client, `playable-gen-${id}`, 'playables', id, log);
+
+    // Only the owner may read a generating row, so a delivery proves the session's token is in use.
+    await server.db.query(`update public.playables set title = 'one' where id = $1`, [id]);
+    await waitFor(() => log.length === 1, 'the first update');
+
+    const before = signIn.data.session!.access_token;
+    // Tokens carry whole-second times: wait one out so the refreshed token differs.
+    await new Promise((r) => setTimeout(r, 1100));
+    const refreshed = await client.auth.refreshSession();
+    assert.equal(refreshed.error, null);
+    assert.notEqual(refreshed.data.session!.access_token, before);
+    await waitFor(() => client.realtime.accessTokenValue === refreshed.data.session!.access_token, 'the new token on the socket');
+    await server.db.query(`update public.playables set status = 'draft' where id = $1`, [id]);
+    await waitFor(() => log.length === 2, 'the update after the refresh');
+    assert.equal(log[1].new.status, 'draft');
+    await client.removeAllChannels();
+    await client.auth.signOut();
   });
 });
