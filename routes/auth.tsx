@@ -1,8 +1,4 @@
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
-import { useTranslation } from '@/lib/i18n';
+import { AuthModal } from '@/components/auth/AuthModal';
 
-/** The sign-in screen's place (shown as a modal). */
-export default function AuthModal() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('auth.signIn')} withBack />;
-}
+/** Sign-in and sign-up (shown as a modal). */
+export default AuthModal;

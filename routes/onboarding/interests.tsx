@@ -1,8 +1,4 @@
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
-import { useTranslation } from '@/lib/i18n';
+import { InterestOnboardingScreen } from '@/components/onboarding/InterestOnboardingScreen';
 
-/** The interest onboarding screen's place. */
-export default function InterestOnboardingScreen() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('onboarding.title')} />;
-}
+/** The one-time interest topic picker. */
+export default InterestOnboardingScreen;
