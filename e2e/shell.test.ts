@@ -54,6 +54,20 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
     });
   });
 
+  it('lets touches through to the app while the splash plays', async () => {
+    await journey(app, 'touch through splash', async ({ page, open }) => {
+      await open('/', { waitForSplash: false });
+      const splash = page.getByTestId(SPLASH_TEST_ID);
+      await visible(splash, 20_000);
+      // A covering overlay would make the click wait for the splash to end, past this timeout.
+      await page.getByTestId('tab-profile').click({ timeout: 1_000 });
+      assert.equal(await splash.count(), 1, 'the click landed after the splash had ended');
+      await atPath(page, '/profile');
+      await gone(splash, 5_000);
+      await visible(page.getByTestId('placeholder-screen').getByText('Profile', { exact: true }));
+    });
+  });
+
   it("opens each tab's screen from the tab bar", async () => {
     await journey(app, 'each tab', async ({ page, open }) => {
       await open('/');

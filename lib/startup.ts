@@ -1,4 +1,8 @@
+import type { i18n as I18nInstance } from 'i18next';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { initReactI18next } from 'react-i18next';
+
+import { en } from '@/locales/en';
 
 /**
  * The start-up gate: nothing below the root layout is drawn until the fonts and localization have both
@@ -84,4 +88,28 @@ export function useStartupGate(fonts: FontLoadState, deps: StartupGateDeps): boo
   }, [settled]);
 
   return settled;
+}
+
+/**
+ * Runs the localization start; when it fails before the instance came up, the instance is started in
+ * English so screens show texts rather than keys. The failure is still reported to the gate.
+ */
+export async function startLocalizationWithFallback(init: () => Promise<void>, instance: I18nInstance): Promise<void> {
+  try {
+    await init();
+  } catch (error) {
+    if (!instance.isInitialized) {
+      await instance
+        .use(initReactI18next)
+        .init({
+          resources: { en: { translation: en } },
+          lng: 'en',
+          fallbackLng: 'en',
+          interpolation: { escapeValue: false },
+          react: { useSuspense: false },
+        })
+        .catch(() => {});
+    }
+    throw error;
+  }
 }

@@ -12,7 +12,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { AppState, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { initReactI18next } from 'react-i18next';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { AlertHost } from '@/components/AlertHost';
@@ -24,8 +23,7 @@ import { initializeAppsFlyer } from '@/lib/analytics';
 import { ensurePlaysInSilentModeIOS } from '@/lib/audio';
 import { AuthProvider } from '@/lib/auth';
 import { i18n, initI18n } from '@/lib/i18n';
-import { en } from '@/locales/en';
-import { useStartupGate } from '@/lib/startup';
+import { startLocalizationWithFallback, useStartupGate } from '@/lib/startup';
 
 export { ErrorBoundary } from 'expo-router';
 
@@ -58,26 +56,8 @@ function hideNativeSplash() {
   SplashScreen.hideAsync().catch(() => {});
 }
 
-/** Localization as the gate needs it: when it fails to come up, screens still read English. */
-async function startLocalization() {
-  try {
-    await initI18n();
-  } catch (error) {
-    if (!i18n.isInitialized) {
-      await i18n
-        .use(initReactI18next)
-        .init({
-          resources: { en: { translation: en } },
-          lng: 'en',
-          fallbackLng: 'en',
-          interpolation: { escapeValue: false },
-          react: { useSuspense: false },
-        })
-        .catch(() => {});
-    }
-    throw error;
-  }
-}
+// A localization failure still ends in English texts rather than keys.
+const startLocalization = () => startLocalizationWithFallback(initI18n, i18n);
 
 function setAudioMode() {
   ensurePlaysInSilentModeIOS().catch(() => {});

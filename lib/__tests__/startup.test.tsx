@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { createInstance } from 'i18next';
 import { Text } from 'react-native';
 
-import { type FontLoadState, type StartupGateDeps, useStartupGate } from '../startup';
+import { type FontLoadState, type StartupGateDeps, startLocalizationWithFallback, useStartupGate } from '../startup';
 
 function deferred() {
   let resolve!: () => void;
@@ -97,5 +98,35 @@ describe('start-up gate', () => {
     await act(async () => {});
     expect(screen.getByText('app tree')).toBeTruthy();
     expect(deps.hideSplash).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('startLocalizationWithFallback', () => {
+  it('still reports a failed start, and leaves the instance showing English', async () => {
+    const instance = createInstance();
+    const failure = new Error('tables failed to load');
+    await expect(startLocalizationWithFallback(() => Promise.reject(failure), instance)).rejects.toBe(failure);
+    expect(instance.isInitialized).toBe(true);
+    expect(instance.language).toBe('en');
+    expect(instance.t('tabs.home')).toBe('Home');
+  });
+
+  it('keeps a language that did come up before the failure', async () => {
+    const instance = createInstance();
+    const init = async () => {
+      await instance.init({ resources: { es: { translation: { tabs: { home: 'Inicio' } } } }, lng: 'es' });
+      throw new Error('time zone write failed');
+    };
+    await expect(startLocalizationWithFallback(init, instance)).rejects.toThrow('time zone write failed');
+    expect(instance.language).toBe('es');
+    expect(instance.t('tabs.home')).toBe('Inicio');
+  });
+
+  it('passes a successful start through untouched', async () => {
+    const instance = createInstance();
+    const init = jest.fn(() => Promise.resolve());
+    await expect(startLocalizationWithFallback(init, instance)).resolves.toBeUndefined();
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(instance.isInitialized).toBeFalsy();
   });
 });
