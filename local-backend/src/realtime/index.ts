@@ -3,7 +3,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db';
-import { verifyJwt, type JwtClaims } from '../jwt';
+import { REQUEST_ROLES, verifyJwt, type JwtClaims } from '../jwt';
 import type { Settings } from '../settings';
 import { BindingError, parseBinding, type ChangeBinding } from './filter';
 import { RealtimeHub, isExpired, type Subscription } from './hub';
@@ -65,7 +65,9 @@ export async function attachRealtime(
     if (!vsn) return rejectUpgrade(socket, 400, 'Bad Request');
     const apikey = url.searchParams.get('apikey') ?? headerText(req.headers.apikey);
     const claims = apikey ? verifyJwt(apikey, settings.jwtSecret) : null;
-    if (!claims) return rejectUpgrade(socket, 401, 'Unauthorized');
+    if (!claims || !(REQUEST_ROLES as readonly string[]).includes(claims.role)) {
+      return rejectUpgrade(socket, 401, 'Unauthorized');
+    }
     wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, vsn, claims, hub, settings));
   };
   server.on('upgrade', onUpgrade);
@@ -113,7 +115,8 @@ function serveSocket(ws: WebSocket, vsn: Vsn, socketClaims: JwtClaims, hub: Real
   const tokenClaims = (token: unknown): JwtClaims | null | 'absent' => {
     if (token === undefined || token === null || token === '') return 'absent';
     if (typeof token !== 'string') return null;
-    return verifyJwt(token, settings.jwtSecret);
+    const claims = verifyJwt(token, settings.jwtSecret);
+    return claims && (REQUEST_ROLES as readonly string[]).includes(claims.role) ? claims : null;
   };
 
   const join = async (msg: PhoenixMessage) => {
@@ -198,6 +201,14 @@ function serveSocket(ws: WebSocket, vsn: Vsn, socketClaims: JwtClaims, hub: Real
     if (isBinary) return;
     const msg = decodeMessage(data.toString(), vsn);
     if (!msg) return;
+    try {
+      onMessage(msg);
+    } catch (err) {
+      console.error('[realtime] message failed:', err instanceof Error ? err.message : err);
+    }
+  });
+
+  const onMessage = (msg: PhoenixMessage) => {
     if (msg.topic === 'phoenix') {
       if (msg.event === 'heartbeat') send(reply(msg, 'ok', {}));
       return;
@@ -218,7 +229,7 @@ function serveSocket(ws: WebSocket, vsn: Vsn, socketClaims: JwtClaims, hub: Real
         if (!channels.has(msg.topic)) send(reply(msg, 'error', { reason: 'unmatched topic' }));
         else if (msg.ref) send(reply(msg, 'ok', {}));
     }
-  });
+  };
 
   const cleanup = () => {
     closed = true;
