@@ -127,7 +127,13 @@ export interface StaticServer {
 export async function serveStatic(dir: string, port = 0): Promise<StaticServer> {
   const root = path.resolve(dir);
   const server: Server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     const file = path.resolve(root, `.${urlPath}`);
     const inside = file === root || file.startsWith(root + path.sep);
     const target = inside && existsSync(file) && statSync(file).isFile() ? file : path.join(root, 'index.html');
