@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import {
   type AppUnderTest,
+  SPLASH_TEST_ID,
   atPath,
   backendPort,
   buildSettingsFor,
@@ -195,6 +196,8 @@ describe('sign-in and onboarding in the browser', { skip: skip ?? false, timeout
       await page.locator('input[name="email"]').fill(email);
       await page.getByRole('button', { name: 'Continue', exact: true }).click();
       await atPath(page, '/onboarding/interests', 30_000);
+      // The return is a fresh page load, so the start-up splash plays over the picker first.
+      await gone(page.getByTestId(SPLASH_TEST_ID), 15_000);
       await visible(page.getByText('What are you into?'), 15_000);
       assert.doesNotMatch(page.url(), /code=/);
       await snapshot(page, 'google-onboarding');

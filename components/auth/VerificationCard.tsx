@@ -4,8 +4,6 @@ import { PressableScale } from '@/components/ui/PressableScale';
 import { useTranslation } from '@/lib/i18n';
 import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
 
-import { ButtonSpinner } from './GoogleButton';
-
 export type VerificationCardProps = {
   email: string;
   cooldown: number;
@@ -67,7 +65,7 @@ export function VerificationCard({
         testID="auth-retry"
         style={[styles.retry, busy && styles.disabled]}
       >
-        {busy ? <ButtonSpinner /> : <Text style={styles.retryLabel}>{t('auth.iVerifiedRetry')}</Text>}
+        <Text style={styles.retryLabel}>{t('auth.iVerifiedRetry')}</Text>
       </PressableScale>
       <PressableScale
         onPress={onChangeEmail}

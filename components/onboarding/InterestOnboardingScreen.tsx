@@ -109,6 +109,7 @@ export function InterestOnboardingScreen() {
           disabled={saving}
           accessibilityRole="button"
           accessibilityState={{ disabled: saving, busy: saving }}
+          accessibilityLabel={saving ? t('onboarding.saving') : undefined}
           testID="onboarding-start"
           style={[styles.start, saving && styles.startSaving]}
         >
@@ -151,6 +152,8 @@ const styles = StyleSheet.create({
   subtitle: { ...typography.body, color: colors.textSecondary, marginBottom: spacing.sm },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   chip: {
+    // Same basis for every chip, so the two of a row share it evenly.
+    flexBasis: '47%',
     minWidth: '47%',
     flexGrow: 1,
     flexDirection: 'row',
