@@ -1,0 +1,191 @@
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { PressableScale, SheetCloseButton, SheetHandle } from '@/components/ui';
+import { useTranslation } from '@/lib/i18n';
+import { FEEDBACK_CATEGORIES, type FeedbackCategory, type FeedbackForm } from '@/lib/reviewPrompt/feedback';
+import { buttonHeight, colors, radii, sheetTokens, spacing, typography } from '@/theme';
+
+export type FeedbackSheetProps = {
+  visible: boolean;
+  form: FeedbackForm;
+  onSelectCategory: (category: FeedbackCategory) => void;
+  onChangeMessage: (message: string) => void;
+  onPickImage: () => void;
+  onRemoveImage: () => void;
+  onSubmit: () => void;
+  /** Close button, backdrop and system back: the form closes and is reset. */
+  onClose: () => void;
+};
+
+const LINE_HEIGHT = 20;
+const MESSAGE_LINES = 4;
+
+/** The in-app feedback form: category chips, message, optional screenshot. */
+export function FeedbackSheet({
+  visible,
+  form,
+  onSelectCategory,
+  onChangeMessage,
+  onPickImage,
+  onRemoveImage,
+  onSubmit,
+  onClose,
+}: FeedbackSheetProps) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const { submitting, screenshot } = form;
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel={t('common.close')} />
+        <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID="feedback-form">
+          <SheetHandle />
+          <View style={styles.header}>
+            <Text style={styles.title}>{t('review.feedbackTitle')}</Text>
+            <SheetCloseButton onPress={onClose} />
+          </View>
+          <View style={styles.chips}>
+            {FEEDBACK_CATEGORIES.map(({ category, label }) => {
+              const selected = form.category === category;
+              return (
+                <PressableScale
+                  key={category}
+                  role="button"
+                  accessibilityState={{ selected }}
+                  onPress={() => onSelectCategory(category)}
+                  style={[styles.chip, selected && styles.chipSelected]}
+                >
+                  <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{t(label)}</Text>
+                </PressableScale>
+              );
+            })}
+          </View>
+          <TextInput
+            style={styles.input}
+            multiline
+            numberOfLines={MESSAGE_LINES}
+            textAlignVertical="top"
+            value={form.message}
+            onChangeText={onChangeMessage}
+            editable={!submitting}
+            placeholder={t('review.feedbackPlaceholder')}
+            placeholderTextColor={colors.textMuted}
+            testID="feedback-message"
+          />
+          <View style={styles.imageRow}>
+            <PressableScale
+              role="button"
+              disabled={submitting}
+              onPress={onPickImage}
+              style={[styles.secondary, submitting && styles.dimmed]}
+            >
+              <Text style={styles.secondaryText}>{t(screenshot ? 'review.changeImage' : 'review.addImage')}</Text>
+            </PressableScale>
+            {screenshot && (
+              <PressableScale
+                role="button"
+                disabled={submitting}
+                onPress={onRemoveImage}
+                style={[styles.secondary, submitting && styles.dimmed]}
+              >
+                <Text style={styles.dangerText}>{t('common.delete')}</Text>
+              </PressableScale>
+            )}
+          </View>
+          {screenshot && <Image source={{ uri: screenshot.uri }} style={styles.preview} resizeMode="cover" />}
+          <PressableScale
+            role="button"
+            haptic="light"
+            disabled={submitting}
+            accessibilityState={{ disabled: submitting, busy: submitting }}
+            accessibilityLabel={t('review.submit')}
+            onPress={onSubmit}
+            style={[styles.submit, submitting && styles.dimmed]}
+          >
+            {submitting ? (
+              <ActivityIndicator color={colors.textOnTint} />
+            ) : (
+              <Text style={styles.submitText}>{t('review.submit')}</Text>
+            )}
+          </PressableScale>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.bgOverlay },
+  sheet: {
+    backgroundColor: colors.bgCard,
+    borderTopLeftRadius: radii.xxl,
+    borderTopRightRadius: radii.xxl,
+    paddingHorizontal: sheetTokens.paddingH,
+    gap: spacing.md,
+  },
+  header: {
+    height: sheetTokens.headerHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  title: { ...typography.titleMd, color: colors.text, flexShrink: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chip: {
+    paddingHorizontal: spacing.md,
+    height: buttonHeight.sm,
+    borderRadius: radii.round,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bgElevated,
+    justifyContent: 'center',
+  },
+  chipSelected: { borderColor: colors.tintBorder, backgroundColor: colors.tintSubtle },
+  chipText: { ...typography.caption, color: colors.textSecondary },
+  chipTextSelected: { color: colors.tint },
+  input: {
+    ...typography.body,
+    color: colors.text,
+    minHeight: LINE_HEIGHT * MESSAGE_LINES + spacing.md * 2,
+    lineHeight: LINE_HEIGHT,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bgInput,
+  },
+  imageRow: { flexDirection: 'row', gap: spacing.sm },
+  secondary: {
+    height: buttonHeight.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.sm,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.bgSurface,
+    justifyContent: 'center',
+  },
+  secondaryText: { ...typography.caption, color: colors.text },
+  dangerText: { ...typography.caption, color: colors.dangerText },
+  preview: { width: '100%', aspectRatio: 16 / 9, borderRadius: radii.md, backgroundColor: colors.bgElevated },
+  submit: {
+    height: buttonHeight.lg,
+    borderRadius: radii.md,
+    backgroundColor: colors.tint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { ...typography.titleSm, color: colors.textOnTint },
+  dimmed: { opacity: 0.6 },
+});
