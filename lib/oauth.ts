@@ -17,7 +17,7 @@ export function oauthRedirectUri(): string {
  */
 export async function startOAuthSignIn(
   provider: OAuthProvider,
-  auth: OAuthOps = supabase.auth as unknown as OAuthOps,
+  auth: OAuthOps = supabase.auth,
 ): Promise<OAuthResult> {
   const redirectTo = oauthRedirectUri();
   const url = await requestAuthorizationUrl(auth, provider, redirectTo);

@@ -36,7 +36,7 @@ export function oauthRedirectUri(): string {
  */
 export async function startOAuthSignIn(
   provider: OAuthProvider,
-  auth: OAuthOps = supabase.auth as unknown as OAuthOps,
+  auth: OAuthOps = supabase.auth,
 ): Promise<OAuthResult> {
   const url = await requestAuthorizationUrl(auth, provider, oauthRedirectUri());
   tabStorage()?.setItem(PENDING_SIGN_IN_KEY, provider);
@@ -48,7 +48,7 @@ export async function startOAuthSignIn(
  * Finishes the sign-in whose return loaded this page, once per page load. The pending mark is used up
  * by any look, so a later visit with a planted address finds none.
  */
-export async function takeOAuthReturn(auth: OAuthOps = supabase.auth as unknown as OAuthOps): Promise<OAuthResult> {
+export async function takeOAuthReturn(auth: OAuthOps = supabase.auth): Promise<OAuthResult> {
   const url = landingUrl;
   landingUrl = null;
   const storage = tabStorage();

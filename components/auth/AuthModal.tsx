@@ -39,7 +39,7 @@ WebBrowser.maybeCompleteAuthSession();
 
 const PRODUCT_NAME = 'Tumio';
 
-const auth = supabase.auth as unknown as AuthOps;
+const auth: AuthOps = supabase.auth;
 
 const nav: AfterAuthNavigator = {
   back: () => goBackOr('/'),
