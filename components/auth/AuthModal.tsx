@@ -221,7 +221,6 @@ export function AuthModal() {
             autoComplete="password"
             textContentType="password"
             style={styles.input}
-            onSubmitEditing={pendingEmail ? undefined : submit}
             testID="auth-password"
           />
 
