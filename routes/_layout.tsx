@@ -9,7 +9,7 @@ import { useFonts } from 'expo-font';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { AppState, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
@@ -22,8 +22,12 @@ import { ROOT_STACK_ROUTES } from '@/components/shell/rootStack';
 import { initializeAppsFlyer } from '@/lib/analytics';
 import { ensurePlaysInSilentModeIOS } from '@/lib/audio';
 import { AuthProvider } from '@/lib/auth';
+import { GenerationTrackerProvider } from '@/lib/generationTracker';
 import { i18n, initI18n } from '@/lib/i18n';
+import { ReviewPromptProvider } from '@/lib/reviewPrompt';
 import { startLocalizationWithFallback, useStartupGate } from '@/lib/startup';
+import { GenerationTrackerTestHook } from '@/lib/trackerTestHook';
+import { UnreadNotificationCountProvider } from '@/lib/unreadCount';
 
 export { ErrorBoundary } from 'expo-router';
 
@@ -44,8 +48,16 @@ const FONTS = {
   'GoogleSans-Bold': GoogleSans_700Bold,
 };
 
-// TODO: load the push bridge (lib/pushNotifications) here inside a try/catch once it lands, so a build
-// whose module fails to load simply runs without push notifications.
+// The push bridge's module is loaded inside a guard: a build whose module fails to load (and the
+// browser, whose twin has no bridge) simply runs without push notifications.
+const PushNotificationsBridge: ComponentType | null = (() => {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('@/lib/pushBridge') as typeof import('@/lib/pushBridge')).PushNotificationsBridge;
+  } catch {
+    return null;
+  }
+})();
 
 installDevHooks();
 
@@ -108,12 +120,18 @@ function RootLayoutNav() {
           <AuthProvider>
             <AnalyticsUserSync />
             {/*
-              TODO: the app-wide providers wrap the stack here, outermost first, once they land:
-              ReviewPromptProvider > GenerationTrackerProvider > UnreadNotificationCountProvider, the
-              last holding the push bridge (when its module loaded) beside the stack. The review prompt
-              and the unread count read useAuth; the tracker records review signals.
+              The review prompt and the unread count read useAuth; the tracker records review signals;
+              the tab bar reads the unread count.
             */}
-            <RootStack />
+            <ReviewPromptProvider>
+              <GenerationTrackerProvider>
+                <UnreadNotificationCountProvider>
+                  {PushNotificationsBridge && <PushNotificationsBridge />}
+                  <GenerationTrackerTestHook />
+                  <RootStack />
+                </UnreadNotificationCountProvider>
+              </GenerationTrackerProvider>
+            </ReviewPromptProvider>
           </AuthProvider>
         </KeyboardProvider>
       </GestureHandlerRootView>

@@ -9,6 +9,7 @@ import { tabBarMetrics } from '@/components/shell/tabBar';
 import { UnreadBadge } from '@/components/shell/UnreadBadge';
 import { useClientOnlyValue } from '@/components/shell/useClientOnlyValue';
 import { useTranslation } from '@/lib/i18n';
+import { useUnreadNotificationCount } from '@/lib/unreadCount';
 import { colors } from '@/theme';
 
 const ICON_SIZE = 26;
@@ -18,12 +19,9 @@ function playTabHaptic() {
   Haptics.selectionAsync().catch(() => {});
 }
 
-/**
- * TODO: read `unreadCount` from useUnreadNotificationCount once the unread-count provider is mounted
- * in the root layout; until then nothing is unread.
- */
+/** The notifications tab's badge count, kept fresh app-wide by the unread-count provider. */
 function useTabUnreadCount(): number {
-  return 0;
+  return useUnreadNotificationCount().unreadCount;
 }
 
 type GlyphProps = { color: ColorValue; focused: boolean };
