@@ -189,7 +189,10 @@ async function runWrite(r: Request, build: (cat: Catalog, sql: SqlBuilder, retur
     const wr = buildWriteRead(cat, rel, write.text, q, sql);
     return { text: wr.text, params: wr.params, read: true };
   });
-  if (plan === null) return { n: 0, body: '[]', one: null };
+  if (plan === null) {
+    if (r.singular) throw singularError(0);
+    return { n: 0, body: representation ? '[]' : null, one: null };
+  }
   return inRole(r, false, async (tx) => {
     const out = await tx.query<{ body: string; one: string | null; n: number }>(plan.text, plan.params);
     const outcome: WriteOutcome = plan.read
