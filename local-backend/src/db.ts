@@ -72,7 +72,13 @@ async function openPglite(settings: Settings): Promise<Db> {
   let dataDir: string | undefined;
   if (!settings.memory) {
     dataDir = settings.dataDir;
-    if (settings.fresh && existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true });
+    if (settings.fresh && existsSync(dataDir)) {
+      // A mistyped data folder must not cost someone their files: wipe only a database folder.
+      if (readdirSync(dataDir).length > 0 && !existsSync(path.join(dataDir, 'PG_VERSION'))) {
+        throw new Error(`refusing to wipe ${dataDir}: it is not a database folder`);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    }
     mkdirSync(path.dirname(dataDir), { recursive: true });
   }
   // PGlite runs one statement at a time; its own mutex queues queries and transactions.

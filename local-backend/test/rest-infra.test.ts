@@ -48,6 +48,24 @@ describe('database', () => {
     assert.deepEqual(rows.map((r) => r.name), ['a', 'b']);
   });
 
+  it('wipes a data folder on --fresh only when it holds a database', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'not-a-db-'));
+    writeFileSync(path.join(home, 'notes.txt'), 'keep me');
+    await assert.rejects(openDb(loadSettings({}, { dataDir: home, fresh: true, memory: false, databaseUrl: null })), /refusing to wipe/);
+    assert.equal(readFileSync(path.join(home, 'notes.txt'), 'utf8'), 'keep me');
+
+    const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'db-')), 'data');
+    const first = await openDb(loadSettings({}, { dataDir, fresh: false, memory: false, databaseUrl: null }));
+    await first.exec('create table kept (x int); insert into kept values (1);');
+    await first.close();
+    const again = await openDb(loadSettings({}, { dataDir, fresh: false, memory: false, databaseUrl: null }));
+    assert.deepEqual((await again.query('select x from kept')).rows, [{ x: 1 }]);
+    await again.close();
+    const fresh = await openDb(loadSettings({}, { dataDir, fresh: true, memory: false, databaseUrl: null }));
+    await assert.rejects(fresh.query('select x from kept'), /does not exist/);
+    await fresh.close();
+  });
+
   it('sets the role and claims for the transaction only, refusing roles outside the list', async () => {
     await db.exec(`do $$ begin
       if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
