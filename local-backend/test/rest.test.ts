@@ -239,6 +239,19 @@ describe('writes', () => {
     ]);
   });
 
+  it('returns written rows with their embeds', async () => {
+    const { data, error } = await db
+      .from('rt_posts')
+      .insert({ id: 50, author_id: 3, title: 'embedded' })
+      .select('id,author:rt_authors!rt_posts_author_id_fkey(username)')
+      .single();
+    assert.equal(error, null);
+    assert.deepEqual(data, { id: 50, author: { username: 'cy' } });
+    const del = await db.from('rt_posts').delete().eq('id', 50);
+    assert.equal(del.error, null);
+    assert.equal(del.status, 204);
+  });
+
   it('fails a duplicate insert with 409 23505 and writes nothing of the batch', async () => {
     const { error, status } = await db.from('rt_authors').insert([
       { id: 30, username: 'new' },
