@@ -14,6 +14,8 @@ import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type 
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
+/** Which backend port the export in dist/ was built for. */
+const PORT_FILE = path.join(DIST, '.e2e-backend-port');
 export const RESULTS = path.join(ROOT, 'test-results');
 export const VIEWPORT = { width: 390, height: 844 } as const;
 /** The port the app's development settings (.env) point at. */
@@ -57,6 +59,14 @@ export function warnIfSkipped(): void {
 export async function backendPort(): Promise<number> {
   const given = Number(process.env.E2E_BACKEND_PORT);
   if (Number.isInteger(given) && given > 0) return given;
+  // A prebuilt export keeps the port it was built for.
+  if (process.env.E2E_PREBUILT === '1' && existsSync(PORT_FILE)) {
+    const built = Number(readFileSync(PORT_FILE, 'utf8').trim());
+    if (Number.isInteger(built) && built > 0) {
+      process.env.E2E_BACKEND_PORT = String(built);
+      return built;
+    }
+  }
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, 'localhost', resolve));
   const { port } = probe.address() as AddressInfo;
@@ -99,6 +109,7 @@ export async function buildWeb(): Promise<void> {
       CI: '1',
     },
   });
+  writeFileSync(PORT_FILE, `${port}\n`);
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -257,12 +268,16 @@ export async function journey(app: AppUnderTest, name: string, run: (j: JourneyP
     log.push(`[${msg.type()}] ${msg.text()}`);
     if (msg.type() === 'error') errors.push(msg.text());
   });
+  page.on('requestfailed', (request) => {
+    log.push(`[requestfailed] ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? ''}`);
+  });
   page.on('pageerror', (error) => {
     log.push(`[pageerror] ${error.stack ?? error.message}`);
     errors.push(error.message);
   });
   const open = async (pathname: string, { waitForSplash = true } = {}) => {
-    await page.goto(pathname, { waitUntil: 'load' });
+    // The app's own start-up is awaited below; the load event (every font and image) is not needed.
+    await page.goto(pathname, { waitUntil: 'domcontentloaded', timeout: 60_000 });
     if (!waitForSplash) return;
     const splash = page.getByTestId(SPLASH_TEST_ID);
     await splash.waitFor({ state: 'attached', timeout: 20_000 });
