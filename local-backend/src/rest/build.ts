@@ -297,7 +297,6 @@ function joinConds(rel: Relationship, parentAlias: string, childAlias: string): 
 
 function childWhere(
   ctx: SelectCtx,
-  item: SelectEmbed,
   rel: Relationship,
   parentAlias: string,
   childAlias: string,
@@ -348,7 +347,7 @@ function embedValue(
   const a = ctx.sql.alias();
   const src = tableSource(rel.target);
   const inner = compileItems(ctx, item.children, src, a, path);
-  const where = childWhere(ctx, item, rel, parentAlias, a, opts, inner.innerConds);
+  const where = childWhere(ctx, rel, parentAlias, a, opts, inner.innerConds);
   const rowAlias = ctx.sql.alias('_e');
   const from = `select ${inner.cols.join(', ') || 'null as "_"'} from ${qualified(rel.target.name)} as ${ident(a)} where ${where}`;
   if (rel.toOne) {
@@ -370,7 +369,7 @@ function embedExists(
   const a = ctx.sql.alias();
   // Nested inner embeds also decide whether this row counts.
   const nested = innerConds(ctx, item.children, tableSource(rel.target), a, path);
-  return `exists (select 1 from ${qualified(rel.target.name)} as ${ident(a)} where ${childWhere(ctx, item, rel, parentAlias, a, opts, nested)})`;
+  return `exists (select 1 from ${qualified(rel.target.name)} as ${ident(a)} where ${childWhere(ctx, rel, parentAlias, a, opts, nested)})`;
 }
 
 /** Only the row-deciding conditions of inner embeds, for counts and exists clauses. */
