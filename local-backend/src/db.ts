@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import path from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
+import type { JwtClaims } from './jwt';
 import type { Settings } from './settings';
 
 export type QueryResult<T> = { rows: T[]; affectedRows?: number };
@@ -17,8 +18,8 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** Claims as the auth module's JWTs carry them; only `role` is required here. */
-export type RoleClaims = { role: string; sub?: string; [k: string]: unknown };
+/** Claims of a verified token; only `role` is required here. */
+export type RoleClaims = Pick<JwtClaims, 'role' | 'sub'> & Record<string, unknown>;
 
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type RequestRole = (typeof REQUEST_ROLES)[number];
