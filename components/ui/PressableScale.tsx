@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
@@ -11,13 +10,12 @@ export const PRESS_IN_MS = 80;
 export const PRESS_OUT_MS = 120;
 const pressEasing = Easing.inOut(Easing.ease);
 
-export type PressableScaleProps = Omit<PressableProps, 'style' | 'children'> & {
+export type PressableScaleProps = Omit<PressableProps, 'style'> & {
   /** Scale while pressed; 0.96 unless given. */
   scaleValue?: number;
   /** Impact played on press-in. */
   haptic?: HapticStrength;
   style?: StyleProp<ViewStyle>;
-  children?: ReactNode;
 };
 
 /**

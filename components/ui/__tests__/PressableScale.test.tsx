@@ -128,6 +128,16 @@ describe('PressableScale', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [false, 'idle'],
+    [true, 'held'],
+  ])('hands a render-function child to the pressable (pressed %s shows %s)', async (pressed, text) => {
+    await render(
+      <PressableScale testOnly_pressed={pressed}>{(state) => <Text>{state.pressed ? 'held' : 'idle'}</Text>}</PressableScale>,
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('when disabled: no press-in, no haptic, no shrink', async () => {
     const onPressIn = jest.fn();
     const onPress = jest.fn();
