@@ -130,7 +130,13 @@ export async function apiFetch<T = unknown>(path: string, options: ApiFetchOptio
   const headers: Record<string, string> = {};
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (options.accessToken) headers.Authorization = `Bearer ${options.accessToken}`;
-  Object.assign(headers, options.headers ?? {});
+  // Header names are case-insensitive: a caller's "content-type" replaces ours instead of joining it.
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    for (const existing of Object.keys(headers)) {
+      if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+    }
+    headers[name] = value;
+  }
   const method = options.method ?? (hasBody ? 'POST' : 'GET');
   const body = hasBody ? JSON.stringify(options.body) : undefined;
   const timeoutMs = positiveOr(options.timeoutMs, DEFAULT_API_TIMEOUT_MS);

@@ -116,6 +116,17 @@ describe('apiFetch request building', () => {
     expect(fetchMock.mock.calls[0][1].headers).toEqual({ 'Content-Type': 'text/x', Authorization: 'Bearer tok', 'X-One': '1' });
     expect(fetchMock.mock.calls[1][1].headers).toEqual({});
   });
+
+  it.each<[Record<string, string>, Record<string, string>]>([
+    [{ 'content-type': 'text/plain' }, { 'content-type': 'text/plain', Authorization: 'Bearer tok' }],
+    [{ AUTHORIZATION: 'Basic x' }, { 'Content-Type': 'application/json', AUTHORIZATION: 'Basic x' }],
+  ])('a caller header %j replaces ours whatever its letter case', async (extra, expected) => {
+    await apiFetch('/a', { body: {}, accessToken: 'tok', headers: extra });
+    const sent = fetchMock.mock.calls[0][1].headers as Record<string, string>;
+    expect(sent).toEqual(expected);
+    // What goes on the wire: one value per header, not ours joined with the caller's.
+    expect(new Headers(sent).get('content-type')).toBe(expected['content-type'] ?? 'application/json');
+  });
 });
 
 describe('apiFetch retries and time-outs', () => {
