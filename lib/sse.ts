@@ -69,11 +69,14 @@ export function apiStreamSSE(path: string, options: ApiStreamOptions): Promise<v
 
   return new Promise<void>((resolve) => {
     const xhr = new XMLHttpRequest();
-    const feed = createSseLineReader(options.onEvent);
     let handled = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
     let ended = false;
+    // A listener may cancel the stream; the rest of the piece in hand is then not delivered.
+    const feed = createSseLineReader((event) => {
+      if (!ended) options.onEvent(event);
+    });
 
     const isSuccess = () => xhr.status >= 200 && xhr.status <= 299;
 

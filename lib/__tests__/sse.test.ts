@@ -228,6 +228,28 @@ describe('apiStreamSSE endings', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
+  it.each([
+    // The last piece arrives with the end of the answer.
+    ['mid-piece while streaming', ['data: 1\ndata: 2\ndata: 3\n', '']],
+    ['in the piece that ends the answer', ['data: 0\n', 'data: 1\ndata: 2\n']],
+  ])('delivers nothing after a listener cancels %s', async (_name, pieces) => {
+    const controller = new AbortController();
+    const { events, onDone, onError, promise, xhr } = start({
+      signal: controller.signal,
+      onEvent: (e) => {
+        events.push(e);
+        if (e === 1) controller.abort();
+      },
+    });
+    xhr.respond(200);
+    pieces.slice(0, -1).forEach((p) => xhr.push(p));
+    xhr.finish(pieces[pieces.length - 1]);
+    await promise;
+    expect(events[events.length - 1]).toBe(1);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(onError).not.toHaveBeenCalled();
+  });
+
   it('sends nothing when the signal is already cancelled', async () => {
     const controller = new AbortController();
     controller.abort();
