@@ -51,6 +51,8 @@ const NETWORK_FAILURE_PATTERN = /network request failed|fetch failed|networkerro
 
 /** Whether a thrown value is a transport failure in which no HTTP answer was received. */
 export function isNetworkFailure(error: unknown): boolean {
+  // A refusal carries an answer, whatever words the server chose for its message.
+  if (error instanceof ApiError) return false;
   const text =
     error instanceof Error ? `${error.name} ${error.message}` : String(error);
   return NETWORK_FAILURE_PATTERN.test(text);

@@ -199,6 +199,7 @@ describe('isNetworkFailure', () => {
     ['network request failed', true],
     [new Error('Request timed out. Please try again.'), false],
     [new ApiError('HTTP 500', 500), false],
+    [new ApiError('Network request failed', 502), false],
     [undefined, false],
   ])('%p → %p', (error, expected) => {
     expect(isNetworkFailure(error)).toBe(expected);
