@@ -13,15 +13,22 @@ export type ApiStreamOptions = {
 export const DEFAULT_STREAM_TIMEOUT_MS = 120000;
 
 /**
- * Splits growing text into "data: " events. Holds at most one unfinished line, so each piece costs
- * work in proportion to its own length.
+ * Reads "data: " events out of an answer's growing text. Each call looks only at the text beyond
+ * what it has already seen; the unfinished last line stays where it is and is split once, when its
+ * "\n" arrives, so a long answer, or one long line in many pieces, costs work in proportion to its
+ * length. Text after the last "\n" is never delivered.
  */
 export function createSseLineReader(onEvent: (event: unknown) => void) {
-  let buffer = '';
-  return (piece: string) => {
-    buffer += piece;
-    const lines = buffer.split('\n');
-    buffer = lines.pop() ?? '';
+  let seen = 0;
+  let lineStart = 0;
+  return (text: string) => {
+    if (text.length <= seen) return;
+    const from = seen;
+    seen = text.length;
+    if (text.indexOf('\n', from) === -1) return;
+    const lastBreak = text.lastIndexOf('\n');
+    const lines = text.slice(lineStart, lastBreak).split('\n');
+    lineStart = lastBreak + 1;
     for (const raw of lines) {
       const line = raw.trim();
       if (!line.startsWith('data: ')) continue;
@@ -106,10 +113,9 @@ export function apiStreamSSE(path: string, options: ApiStreamOptions): Promise<v
     const takeNewText = () => {
       const text = xhr.responseText ?? '';
       if (text.length <= handled) return;
-      const piece = text.slice(handled);
       handled = text.length;
       armTimer();
-      feed(piece);
+      feed(text);
     };
 
     function onAbort() {

@@ -1,5 +1,5 @@
 import { ApiError } from '../api';
-import { apiStreamSSE, type ApiStreamOptions } from '../sse';
+import { apiStreamSSE, createSseLineReader, type ApiStreamOptions } from '../sse';
 
 /** A scripted XMLHttpRequest: tests push text pieces and end the answer by hand. */
 class FakeXhr {
@@ -142,6 +142,21 @@ describe('apiStreamSSE framing', () => {
     xhr.finish();
     await promise;
     expect(events).toEqual([1]);
+  });
+});
+
+describe('createSseLineReader', () => {
+  it('handles one long line arriving in many small growths in time linear in its length', () => {
+    const events: unknown[] = [];
+    const read = createSseLineReader((e) => events.push(e));
+    const code = 'x'.repeat(2_000_000);
+    const text = `data: ${JSON.stringify({ type: 'ready', code })}\ndata: 2\ndata: 3`;
+    const started = Date.now();
+    for (let n = 200; n < text.length; n += 200) read(text.slice(0, n));
+    read(text);
+    // Splitting the unfinished line again at each growth takes seconds here; once takes milliseconds.
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(events).toEqual([{ type: 'ready', code }, 2]);
   });
 });
 
