@@ -252,6 +252,10 @@ describe('session and loading', () => {
   it('a late answer of the stored-session read does not overwrite a session from an auth event', async () => {
     await mount();
     await emit(sessionOf('B', 'T9'));
+    await settle();
+    // Bootstrapped already, but the stored session has not been read yet.
+    expect(bootstrapTokens()).toEqual(['T9']);
+    expect(latest().loading).toBe(true);
     await readStored(sessionOf('A', 'OLD'));
     await settle();
     expect(latest()).toMatchObject({ loading: false, user: { id: 'B' }, accessToken: 'T9' });
