@@ -105,11 +105,21 @@ export function AuthModal() {
     [],
   );
 
+  const returnTaken = useRef(false);
   useEffect(() => {
-    // A return from the provider to this page (the browser's full-page round trip).
+    // A return from the provider to this page (the browser's full-page round trip) is the second half
+    // of a Google sign-in: busy until its code is exchanged and the screen has moved on. Once per mount.
+    if (returnTaken.current) return;
+    returnTaken.current = true;
+    busyRef.current = true;
+    setBusy(true);
     void takeOAuthReturn()
       .then((result) => finishOAuth(result, 'google'))
-      .catch((error: unknown) => showAlert(t('auth.signIn'), renderText(t, toFriendlyAuthError(error))));
+      .catch((error: unknown) => showAlert(t('auth.signIn'), renderText(t, toFriendlyAuthError(error))))
+      .finally(() => {
+        busyRef.current = false;
+        setBusy(false);
+      });
   }, [finishOAuth, t]);
 
   useEffect(() => {

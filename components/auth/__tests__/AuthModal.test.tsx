@@ -154,6 +154,22 @@ describe('AuthModal', () => {
     expect(router.replace).toHaveBeenCalledWith('/onboarding/interests');
   });
 
+  it('a provider return finishing on this screen keeps every action disabled until it has routed', async () => {
+    let finish!: (result: string) => void;
+    (takeOAuthReturn as jest.Mock).mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    (supabase.auth.getSession as jest.Mock).mockResolvedValue({ data: { session: { user: { id: 'g2' } } } });
+    await render(<AuthModal />);
+    const u = user();
+    for (const id of ['auth-google', 'auth-forgot', 'auth-close']) expect(disabled(id)).toBe(true);
+    await u.press(screen.getByTestId('auth-google'));
+    expect(startOAuthSignIn).not.toHaveBeenCalled();
+
+    await act(async () => finish('signedIn'));
+    expect(logEvent).toHaveBeenCalledWith('login', { method: 'google' });
+    expect(router.replace).toHaveBeenCalledWith('/onboarding/interests');
+    expect(disabled('auth-google')).toBe(false);
+  });
+
   it('a return to this screen that fails shows its text under "Sign in"', async () => {
     (takeOAuthReturn as jest.Mock).mockRejectedValue(new Error('The user denied the sign-in request'));
     await render(<AuthModal />);
