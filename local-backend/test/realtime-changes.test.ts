@@ -177,6 +177,46 @@ describe('realtime wire protocol', () => {
     ws.close();
   });
 
+  it('handles a leave sent right after its join in order: the join is answered first and nothing arrives later', async () => {
+    const author = await makeUser(server);
+    const { rows } = await server.db.query<{ id: string }>(
+      `insert into public.playables (author_id, title, status) values ($1, 'T', 'published'), ($1, 'M', 'published') returning id::text`,
+      [author.id],
+    );
+    const [left, marker] = rows.map((r) => r.id);
+    const { ws, next } = await open(server.settings.anonKey);
+    const join = (topic: string, id: string, ref: string) =>
+      ws.send(JSON.stringify({
+        topic,
+        event: 'phx_join',
+        payload: { config: { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'playables', filter: `id=eq.${id}` }] } },
+        ref,
+        join_ref: ref,
+      }));
+    join('realtime:gone', left, '1');
+    ws.send(JSON.stringify({ topic: 'realtime:gone', event: 'phx_leave', payload: {}, ref: '2', join_ref: '1' }));
+    join('realtime:marker', marker, '3');
+    const seen: string[] = [];
+    for (;;) {
+      const m = (await next()) as { topic: string; event: string; ref: string | null };
+      seen.push(`${m.topic} ${m.event} ${m.ref ?? ''}`.trim());
+      if (m.topic === 'realtime:marker' && m.event === 'system') break;
+    }
+    assert.deepEqual(seen.slice(0, 2), ['realtime:gone phx_reply 1', 'realtime:gone system']);
+    assert.equal(seen[2], 'realtime:gone phx_reply 2');
+
+    // Changes go out in commit order: the left channel's row changes first.
+    for (const id of [left, marker]) await server.db.query('update public.playables set play_count = play_count + 1 where id = $1', [id]);
+    const after: string[] = [];
+    for (;;) {
+      const m = (await next()) as { topic: string; event: string };
+      after.push(`${m.topic} ${m.event}`);
+      if (m.topic === 'realtime:marker' && m.event === 'postgres_changes') break;
+    }
+    assert.deepEqual(after, ['realtime:marker postgres_changes']);
+    ws.close();
+  });
+
   it('closes a channel whose refreshed token is invalid', async () => {
     const { ws, next } = await open(server.settings.anonKey);
     ws.send(JSON.stringify({ topic: 'realtime:t', event: 'phx_join', payload: { config: { postgres_changes: [] } }, ref: '1', join_ref: '1' }));

@@ -197,25 +197,26 @@ function serveSocket(ws: WebSocket, vsn: Vsn, socketClaims: JwtClaims, hub: Real
     sub.claims = given;
   };
 
+  // Messages are handled one at a time, in the order they came: a join still checking its
+  // bindings must not be overtaken by the leave or token update sent after it.
+  let inbox: Promise<void> = Promise.resolve();
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
     const msg = decodeMessage(data.toString(), vsn);
     if (!msg) return;
-    try {
-      onMessage(msg);
-    } catch (err) {
+    inbox = inbox.then(() => onMessage(msg)).catch((err: unknown) => {
       console.error('[realtime] message failed:', err instanceof Error ? err.message : err);
-    }
+    });
   });
 
-  const onMessage = (msg: PhoenixMessage) => {
+  const onMessage = async (msg: PhoenixMessage): Promise<void> => {
     if (msg.topic === 'phoenix') {
       if (msg.event === 'heartbeat') send(reply(msg, 'ok', {}));
       return;
     }
     switch (msg.event) {
       case 'phx_join':
-        join(msg).catch(() => send(reply(msg, 'error', { reason: 'Unable to subscribe to changes' })));
+        await join(msg).catch(() => send(reply(msg, 'error', { reason: 'Unable to subscribe to changes' })));
         return;
       case 'phx_leave':
         drop(msg.topic);
