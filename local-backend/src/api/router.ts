@@ -77,11 +77,31 @@ export async function readJson(req: IncomingMessage, limit = BODY_LIMIT_BYTES): 
   }
   const text = buf.toString('utf8');
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     throw new ApiFailure(400, 'Request body must be valid JSON.', 'INVALID_JSON');
   }
+  // PostgreSQL text cannot hold U+0000; refuse it here rather than fail in the query.
+  if (holdsNulCharacter(value)) throw new ApiFailure(400, 'Text must not contain NUL characters.', 'INVALID_BODY');
+  return value;
+}
+
+function holdsNulCharacter(root: unknown): boolean {
+  const stack = [root];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [key, item] of Object.entries(v)) {
+        if (key.includes('\u0000')) return true;
+        stack.push(item);
+      }
+    }
+  }
+  return false;
 }
 
 export function failureBody(f: ApiFailure): JsonObject {
