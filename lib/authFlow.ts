@@ -123,7 +123,8 @@ async function attempt(call: () => Promise<AuthAnswer>): Promise<AuthAnswer> {
   try {
     return await call();
   } catch (error) {
-    return { data: null, error: error ?? new Error('Request failed') };
+    // A throw of nothing is still a failure; holding no error object, it reads as "Failed".
+    return { data: null, error: error ?? { thrown: error } };
   }
 }
 

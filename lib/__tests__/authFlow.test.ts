@@ -318,6 +318,17 @@ describe('resend and password reset', () => {
     });
   });
 
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+  ])('a request that throws %s fails with the table text, not as a success', async (_name, thrown) => {
+    const auth = fakeAuth(new Error('unused'));
+    auth.resend.mockImplementationOnce(() => Promise.reject(thrown));
+    const seen = await play(await resendVerificationEmail(auth, EMAIL));
+    expect(seen.alert).toEqual(['Verify your email first', 'Failed']);
+    expect(seen.cooldown).toBeUndefined();
+  });
+
   it('a refused resend starts no cooldown; no address sends nothing', async () => {
     const auth = fakeAuth(new Error('unused'));
     auth.resend.mockResolvedValueOnce({ error: authError('For security purposes, you can only request this after 5 seconds.') });
