@@ -93,6 +93,8 @@ async function main() {
   const appEnv = {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
+    // Otherwise the dev server fetches the standalone DevTools binary from the network on start.
+    EXPO_UNSTABLE_HEADLESS: '1',
     // The checked-in tsconfig.json is ours; Expo must not rewrite it on start.
     EXPO_NO_TYPESCRIPT_SETUP: '1',
     EXPO_PUBLIC_SUPABASE_URL: backendUrl,
