@@ -46,6 +46,7 @@ describe('maker API', () => {
       ['GET', '/invites/me', 'user', undefined, 200, (a) => assert.deepEqual(a.body, { status: { can_create: false, invite_quota_remaining: 0 }, codes: [] })],
       ['POST', '/invites/issue', 'none', { body: {} }, 401, refusal('UNAUTHORIZED')],
       ['POST', '/invites/issue', 'creator', { body: { expires_in_hours: 'soon' } }, 400, refusal('INVALID_BODY')],
+      ['POST', '/invites/issue', 'creator', { body: { expires_in_hours: 0.5 } }, 400, refusal('INVALID_BODY')],
       ['POST', '/invites/issue', 'user', { body: {} }, 403, refusal('CREATION_LOCKED')],
       ['POST', '/invites/issue', 'creator', { body: {} }, 201, (a) => assert.match(String((a.body.invite as { code: string }).code), /^[A-Z2-9]{8}$/)],
       ['POST', '/invites/redeem', 'none', { body: { code: 'X' } }, 401, refusal('UNAUTHORIZED')],

@@ -85,7 +85,7 @@ export const inviteRoutes: ApiRoute[] = [
     async handle({ db, caller, body }) {
       const b = bodyObject(body, true);
       const hours = b.expires_in_hours === undefined ? DEFAULT_INVITE_HOURS : b.expires_in_hours;
-      if (typeof hours !== 'number' || !Number.isFinite(hours) || hours <= 0 || hours > MAX_INVITE_HOURS) {
+      if (typeof hours !== 'number' || !Number.isFinite(hours) || hours < 1 || hours > MAX_INVITE_HOURS) {
         throw new ApiFailure(400, `"expires_in_hours" must be a number of hours between 1 and ${MAX_INVITE_HOURS}.`, 'INVALID_BODY');
       }
       const userId = caller!.id;
