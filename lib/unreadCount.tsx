@@ -20,6 +20,8 @@ export function UnreadNotificationCountProvider({ children }: { children: ReactN
   const userId = user?.id ?? null;
   // The count is kept with the user it was fetched for: signed out, or for someone else, it reads 0.
   const [received, setReceived] = useState<{ userId: string; count: number } | null>(null);
+  // Signing out forgets the count, so a later sign-in starts from 0 until its own answer.
+  if (userId === null && received !== null) setReceived(null);
   const lastSuccessAt = useRef(0);
   const current = useRef<{ userId: string | null; version: number }>({ userId: null, version: 0 });
 

@@ -143,6 +143,18 @@ describe('UnreadNotificationCountProvider', () => {
     expect(view.count()).toBe('2');
   });
 
+  it('signing in again starts from 0, not from the count before sign-out', async () => {
+    rpc.mockResolvedValueOnce({ data: 5, error: null }).mockImplementationOnce(() => new Promise(() => {}));
+    const view = await mount({ id: 'u1' });
+    await flush();
+    expect(view.count()).toBe('5');
+    await view.setUser(null);
+    await view.setUser({ id: 'u1' });
+    await flush();
+    expect(rpc).toHaveBeenCalledTimes(2);
+    expect(view.count()).toBe('0');
+  });
+
   it('refreshUnreadCount fetches now', async () => {
     rpc.mockResolvedValue({ data: 2, error: null });
     mockedUseAuth.mockReturnValue({ user: { id: 'u1' } });
