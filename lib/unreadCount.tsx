@@ -30,9 +30,9 @@ export function UnreadNotificationCountProvider({ children }: { children: ReactN
     if (forUser === null) return;
     try {
       const { data, error } = await supabase.rpc('get_unread_notification_count');
+      if (error) throw error;
       // An answer meant for an earlier user value is dropped.
       if (version !== current.current.version) return;
-      if (error) throw error;
       setReceived({ userId: forUser, count: typeof data === 'number' ? data : 0 });
       lastSuccessAt.current = Date.now();
     } catch (error) {

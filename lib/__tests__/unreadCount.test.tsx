@@ -143,6 +143,19 @@ describe('UnreadNotificationCountProvider', () => {
     expect(view.count()).toBe('2');
   });
 
+  it('still logs a failure that arrives after the user changed', async () => {
+    let answerFirst: (value: unknown) => void = () => {};
+    rpc
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce({ data: 2, error: null });
+    const view = await mount({ id: 'u1' });
+    await view.setUser({ id: 'u2' });
+    await flush();
+    await act(async () => answerFirst({ data: null, error: { message: 'timeout' } }));
+    expect(console.error).toHaveBeenCalledWith('[unread-count] fetch failed', { message: 'timeout' });
+    expect(view.count()).toBe('2');
+  });
+
   it('signing in again starts from 0, not from the count before sign-out', async () => {
     rpc.mockResolvedValueOnce({ data: 5, error: null }).mockImplementationOnce(() => new Promise(() => {}));
     const view = await mount({ id: 'u1' });
