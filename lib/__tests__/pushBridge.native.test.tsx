@@ -228,6 +228,35 @@ describe('PushNotificationsBridge', () => {
     expect(n.getPermissionsAsync).toHaveBeenCalledTimes(1);
   });
 
+  it('does nothing at all inside the store development client', async () => {
+    const constants: { executionEnvironment: string } = jest.requireMock('expo-constants').default;
+    constants.executionEnvironment = 'storeClient';
+    try {
+      await mount(SIGNED_IN);
+      await advance(2000);
+      expect(AppState.addEventListener).not.toHaveBeenCalled();
+      expect(n.setNotificationHandler).not.toHaveBeenCalled();
+      expect(n.addNotificationResponseReceivedListener).not.toHaveBeenCalled();
+      expect(n.getPermissionsAsync).not.toHaveBeenCalled();
+      expect(n.requestPermissionsAsync).not.toHaveBeenCalled();
+      expect(n.setNotificationChannelAsync).not.toHaveBeenCalled();
+      expect(register).not.toHaveBeenCalled();
+    } finally {
+      constants.executionEnvironment = 'standalone';
+    }
+  });
+
+  it('installs the display policy once per process, also when mounted again', async () => {
+    await mount(SIGNED_OUT);
+    await advance(500);
+    await view!.unmount();
+    view = await render(<PushNotificationsBridge />);
+    await advance(500);
+    expect(n.addNotificationResponseReceivedListener).toHaveBeenCalledTimes(2);
+    // An earlier test of this file may already have installed it in this process.
+    expect(n.setNotificationHandler.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+
   it('a failed registration is retried at the next return to the foreground', async () => {
     register.mockRejectedValueOnce(new Error('Network request failed'));
     await mount(SIGNED_IN);
