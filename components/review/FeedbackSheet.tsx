@@ -1,21 +1,11 @@
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { PressableScale, SheetCloseButton, SheetHandle } from '@/components/ui';
+import { PressableScale, SheetCloseButton } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { FEEDBACK_CATEGORIES, type FeedbackCategory, type FeedbackForm } from '@/lib/reviewPrompt/feedback';
 import { buttonHeight, colors, radii, sheetTokens, spacing, typography } from '@/theme';
+
+import { ReviewSheetFrame } from './ReviewSheetFrame';
 
 export type FeedbackSheetProps = {
   visible: boolean;
@@ -44,97 +34,82 @@ export function FeedbackSheet({
   onClose,
 }: FeedbackSheetProps) {
   const { t } = useTranslation();
-  const insets = useSafeAreaInsets();
   const { submitting, screenshot } = form;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel={t('common.close')} />
-        <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID="feedback-form">
-          <SheetHandle />
-          <View style={styles.header}>
-            <Text style={styles.title}>{t('review.feedbackTitle')}</Text>
-            <SheetCloseButton onPress={onClose} />
-          </View>
-          <View style={styles.chips}>
-            {FEEDBACK_CATEGORIES.map(({ category, label }) => {
-              const selected = form.category === category;
-              return (
-                <PressableScale
-                  key={category}
-                  role="button"
-                  accessibilityState={{ selected }}
-                  onPress={() => onSelectCategory(category)}
-                  style={[styles.chip, selected && styles.chipSelected]}
-                >
-                  <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{t(label)}</Text>
-                </PressableScale>
-              );
-            })}
-          </View>
-          <TextInput
-            style={styles.input}
-            multiline
-            numberOfLines={MESSAGE_LINES}
-            textAlignVertical="top"
-            value={form.message}
-            onChangeText={onChangeMessage}
-            editable={!submitting}
-            placeholder={t('review.feedbackPlaceholder')}
-            placeholderTextColor={colors.textMuted}
-            testID="feedback-message"
-          />
-          <View style={styles.imageRow}>
+    <ReviewSheetFrame visible={visible} onClose={onClose} avoidKeyboard testID="feedback-form">
+      <View style={styles.header}>
+        <Text style={styles.title}>{t('review.feedbackTitle')}</Text>
+        <SheetCloseButton onPress={onClose} />
+      </View>
+      <View style={styles.chips}>
+        {FEEDBACK_CATEGORIES.map(({ category, label }) => {
+          const selected = form.category === category;
+          return (
             <PressableScale
+              key={category}
               role="button"
-              disabled={submitting}
-              onPress={onPickImage}
-              style={[styles.secondary, submitting && styles.dimmed]}
+              accessibilityState={{ selected }}
+              onPress={() => onSelectCategory(category)}
+              style={[styles.chip, selected && styles.chipSelected]}
             >
-              <Text style={styles.secondaryText}>{t(screenshot ? 'review.changeImage' : 'review.addImage')}</Text>
+              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{t(label)}</Text>
             </PressableScale>
-            {screenshot && (
-              <PressableScale
-                role="button"
-                disabled={submitting}
-                onPress={onRemoveImage}
-                style={[styles.secondary, submitting && styles.dimmed]}
-              >
-                <Text style={styles.dangerText}>{t('common.delete')}</Text>
-              </PressableScale>
-            )}
-          </View>
-          {screenshot && <Image source={{ uri: screenshot.uri }} style={styles.preview} resizeMode="cover" />}
+          );
+        })}
+      </View>
+      <TextInput
+        style={styles.input}
+        multiline
+        numberOfLines={MESSAGE_LINES}
+        textAlignVertical="top"
+        value={form.message}
+        onChangeText={onChangeMessage}
+        editable={!submitting}
+        placeholder={t('review.feedbackPlaceholder')}
+        placeholderTextColor={colors.textMuted}
+        testID="feedback-message"
+      />
+      <View style={styles.imageRow}>
+        <PressableScale
+          role="button"
+          disabled={submitting}
+          onPress={onPickImage}
+          style={[styles.secondary, submitting && styles.dimmed]}
+        >
+          <Text style={styles.secondaryText}>{t(screenshot ? 'review.changeImage' : 'review.addImage')}</Text>
+        </PressableScale>
+        {screenshot && (
           <PressableScale
             role="button"
-            haptic="light"
             disabled={submitting}
-            accessibilityState={{ disabled: submitting, busy: submitting }}
-            accessibilityLabel={t('review.submit')}
-            onPress={onSubmit}
-            style={[styles.submit, submitting && styles.dimmed]}
+            onPress={onRemoveImage}
+            style={[styles.secondary, submitting && styles.dimmed]}
           >
-            {submitting ? (
-              <ActivityIndicator color={colors.textOnTint} />
-            ) : (
-              <Text style={styles.submitText}>{t('review.submit')}</Text>
-            )}
+            <Text style={styles.dangerText}>{t('common.delete')}</Text>
           </PressableScale>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+        )}
+      </View>
+      {screenshot && <Image source={{ uri: screenshot.uri }} style={styles.preview} resizeMode="cover" />}
+      <PressableScale
+        role="button"
+        haptic="light"
+        disabled={submitting}
+        accessibilityState={{ disabled: submitting, busy: submitting }}
+        accessibilityLabel={t('review.submit')}
+        onPress={onSubmit}
+        style={[styles.submit, submitting && styles.dimmed]}
+      >
+        {submitting ? (
+          <ActivityIndicator color={colors.textOnTint} />
+        ) : (
+          <Text style={styles.submitText}>{t('review.submit')}</Text>
+        )}
+      </PressableScale>
+    </ReviewSheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.bgOverlay },
-  sheet: {
-    backgroundColor: colors.bgCard,
-    borderTopLeftRadius: radii.xxl,
-    borderTopRightRadius: radii.xxl,
-    paddingHorizontal: sheetTokens.paddingH,
-    gap: spacing.md,
-  },
   header: {
     height: sheetTokens.headerHeight,
     flexDirection: 'row',

@@ -1,9 +1,10 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { PressableScale, SheetHandle } from '@/components/ui';
+import { PressableScale } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
-import { buttonHeight, colors, radii, sheetTokens, spacing, typography } from '@/theme';
+import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+
+import { ReviewSheetFrame } from './ReviewSheetFrame';
 
 export type ReviewPromptSheetProps = {
   visible: boolean;
@@ -16,43 +17,23 @@ export type ReviewPromptSheetProps = {
 /** The small sheet that asks how the experience went. */
 export function ReviewPromptSheet({ visible, onYes, onNo, onDismiss }: ReviewPromptSheetProps) {
   const { t } = useTranslation();
-  const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.root}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          accessibilityLabel={t('common.close')}
-          testID="review-prompt-backdrop"
-        />
-        <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID="review-prompt">
-          <SheetHandle />
-          <Text style={styles.title}>{t('review.title')}</Text>
-          <Text style={styles.body}>{t('review.body')}</Text>
-          <View style={styles.row}>
-            <PressableScale haptic="light" role="button" onPress={onNo} style={[styles.button, styles.plain]}>
-              <Text style={styles.plainText}>{t('review.no')}</Text>
-            </PressableScale>
-            <PressableScale haptic="light" role="button" onPress={onYes} style={[styles.button, styles.accent]}>
-              <Text style={styles.accentText}>{t('review.yes')}</Text>
-            </PressableScale>
-          </View>
-        </View>
+    <ReviewSheetFrame visible={visible} onClose={onDismiss} testID="review-prompt" backdropTestID="review-prompt-backdrop">
+      <Text style={styles.title}>{t('review.title')}</Text>
+      <Text style={styles.body}>{t('review.body')}</Text>
+      <View style={styles.row}>
+        <PressableScale haptic="light" role="button" onPress={onNo} style={[styles.button, styles.plain]}>
+          <Text style={styles.plainText}>{t('review.no')}</Text>
+        </PressableScale>
+        <PressableScale haptic="light" role="button" onPress={onYes} style={[styles.button, styles.accent]}>
+          <Text style={styles.accentText}>{t('review.yes')}</Text>
+        </PressableScale>
       </View>
-    </Modal>
+    </ReviewSheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.bgOverlay },
-  sheet: {
-    backgroundColor: colors.bgCard,
-    borderTopLeftRadius: radii.xxl,
-    borderTopRightRadius: radii.xxl,
-    paddingHorizontal: sheetTokens.paddingH,
-    gap: spacing.md,
-  },
   title: { ...typography.titleMd, color: colors.text, textAlign: 'center', marginTop: spacing.sm },
   body: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
   row: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.sm },

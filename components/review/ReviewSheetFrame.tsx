@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { SheetHandle } from '@/components/ui';
+import { useTranslation } from '@/lib/i18n';
+import { colors, radii, sheetTokens, spacing } from '@/theme';
+
+export type ReviewSheetFrameProps = {
+  visible: boolean;
+  /** Backdrop tap and system back. */
+  onClose: () => void;
+  /** Lifts the sheet over the keyboard on iOS, for sheets with a text field. */
+  avoidKeyboard?: boolean;
+  testID?: string;
+  backdropTestID?: string;
+  children: ReactNode;
+};
+
+/** The fading bottom sheet over a dimmed backdrop that the review prompt and the feedback form share. */
+export function ReviewSheetFrame({
+  visible,
+  onClose,
+  avoidKeyboard = false,
+  testID,
+  backdropTestID,
+  children,
+}: ReviewSheetFrameProps) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const content = (
+    <>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onClose}
+        accessibilityLabel={t('common.close')}
+        testID={backdropTestID}
+      />
+      <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID={testID}>
+        <SheetHandle />
+        {children}
+      </View>
+    </>
+  );
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      {avoidKeyboard ? (
+        <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          {content}
+        </KeyboardAvoidingView>
+      ) : (
+        <View style={styles.root}>{content}</View>
+      )}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.bgOverlay },
+  sheet: {
+    backgroundColor: colors.bgCard,
+    borderTopLeftRadius: radii.xxl,
+    borderTopRightRadius: radii.xxl,
+    paddingHorizontal: sheetTokens.paddingH,
+    gap: spacing.md,
+  },
+});
