@@ -98,6 +98,36 @@ describe('realtime row changes', () => {
     assert.deepEqual(log.map((r) => r.new.body), ['a2', 'a3', 'p3']);
   });
 
+  it('matches deletes on the key alone: a filter on another column learns nothing of a row it could not read', async () => {
+    const doomed = newId();
+    await server.db.query(`insert into public.rt_notes values ($1, $2, false, 'secret')`, [doomed, alice]);
+    const c = client();
+    await c.realtime.setAuth(userToken(server, bob));
+    const log: { channel: string; old: Record<string, unknown> }[] = [];
+    const watchDeletes = (name: string, filter: string) =>
+      new Promise<void>((resolve, reject) => {
+        c.channel(name)
+          .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_notes', filter }, (p) => {
+            log.push({ channel: name, old: p.old as Record<string, unknown> });
+          })
+          .subscribe((status, err) => {
+            if (status === 'SUBSCRIBED') resolve();
+            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+          });
+      });
+    await watchDeletes('deletes-by-body', 'body=eq.secret');
+    await watchDeletes('deletes-by-owner', `owner=eq.${alice}`);
+    await watchDeletes('deletes-by-id', `id=eq.${doomed}`);
+    await server.db.query('delete from public.rt_notes where id = $1', [doomed]);
+    await waitFor(() => log.some((r) => r.channel === 'deletes-by-id'), 'the delete by key');
+    // Give a wrongly matched delivery the time to arrive behind the one that came.
+    const marker: Received[] = [];
+    await watchUpdates(c, 'deletes-marker', 'rt_notes', publicNote, marker);
+    await touch(publicNote, 'p-del');
+    await waitFor(() => marker.length === 1, 'the marker update');
+    assert.deepEqual(log, [{ channel: 'deletes-by-id', old: { id: doomed } }]);
+  });
+
   it('stops after the channel is removed', async () => {
     const c = client();
     await c.realtime.setAuth(userToken(server, bob));

@@ -139,8 +139,9 @@ export class RealtimeHub {
         // The subscriber may not select this row (or it is gone again): nothing for them.
         if (!record) continue;
       }
-      // Deletes cannot be checked against row security any more, so they carry the key only.
-      const filterRow = record ?? { ...change.old, ...change.pk };
+      // Deletes cannot be checked against row security any more, so they carry the key only, and
+      // only the key is matched: a filter on another column would tell what a hidden row held.
+      const filterRow = record ?? change.pk;
       const ids = bindings.filter((b) => !b.filter || rowMatchesFilter(filterRow, b.filter)).map((b) => b.id);
       if (ids.length === 0) continue;
       sub.deliver(ids, {
