@@ -128,6 +128,18 @@ describe('stored record', () => {
     await expect(loadReviewPromptState('u')).resolves.toEqual(emptyReviewPromptState());
   });
 
+  it.each([
+    [null, 0],
+    ['x', 0],
+    ['1e999', 0],
+    [{}, 0],
+    [undefined, 0],
+    [5, 5],
+  ])('a stored counter of %j reads as %j', async (stored, expected) => {
+    await AsyncStorage.setItem(reviewStateKey('u'), JSON.stringify({ sessionCount: stored, attempts: stored }));
+    await expect(loadReviewPromptState('u')).resolves.toMatchObject({ sessionCount: expected, attempts: expected });
+  });
+
   it('rebuilds fields, drops empty ids before cutting to 48, and round-trips', async () => {
     const stored = Array.from({ length: 60 }, (_, i) => (i % 5 === 0 ? '' : `p${i}`));
     await AsyncStorage.setItem(
