@@ -181,14 +181,17 @@ describe('realtime wire protocol', () => {
     assert.deepEqual(await next(), { topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: '1', join_ref: null });
 
     const binding = { event: 'UPDATE', schema: 'local_backend', table: '_migrations', filter: 'name=eq.x' };
-    ws.send(JSON.stringify({ topic: 'realtime:t', event: 'phx_join', payload: { config: { postgres_changes: [binding] } }, ref: '2', join_ref: '2' }));
+    // The client matches the echo against what it sent, letter case included.
+    const lowerCase = { ...binding, event: 'update' };
+    ws.send(JSON.stringify({ topic: 'realtime:t', event: 'phx_join', payload: { config: { postgres_changes: [binding, lowerCase] } }, ref: '2', join_ref: '2' }));
     const joined = (await next()) as { event: string; ref: string; payload: { status: string; response: { postgres_changes: Record<string, unknown>[] } } };
     assert.equal(joined.event, 'phx_reply');
     assert.equal(joined.ref, '2');
     assert.equal(joined.payload.status, 'ok');
-    const [echo] = joined.payload.response.postgres_changes;
+    const [echo, lowerEcho] = joined.payload.response.postgres_changes;
     assert.equal(typeof echo.id, 'number');
     assert.deepEqual({ ...echo, id: 0 }, { ...binding, id: 0 });
+    assert.deepEqual({ ...lowerEcho, id: 0 }, { ...lowerCase, id: 0 });
     assert.equal((await next()).event, 'system');
 
     for (const bad of [

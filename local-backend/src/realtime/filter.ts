@@ -10,7 +10,8 @@ export type ChangeBinding = {
   event: '*' | ChangeType;
   schema: string;
   table: string | null;
-  /** Table and filter texts exactly as the client sent them (echoed back in the join reply). */
+  /** Event, table and filter texts exactly as the client sent them (echoed back in the join reply). */
+  eventText: string;
   tableText: string | undefined;
   /** The filter text exactly as the client sent it (echoed back in the join reply). */
   filterText: string | undefined;
@@ -61,6 +62,7 @@ export function parseBinding(raw: unknown, id: number): ChangeBinding {
   return {
     id,
     event: event as ChangeBinding['event'],
+    eventText: b.event as string,
     schema: b.schema,
     table: table as string | null,
     tableText: typeof b.table === 'string' ? b.table : undefined,

@@ -170,7 +170,7 @@ function serveSocket(ws: WebSocket, vsn: Vsn, socketClaims: JwtClaims, hub: Real
       reply(msg, 'ok', {
         postgres_changes: bindings.map((b) => ({
           id: b.id,
-          event: b.event,
+          event: b.eventText,
           schema: b.schema,
           ...(b.tableText !== undefined ? { table: b.tableText } : {}),
           ...(b.filterText !== undefined ? { filter: b.filterText } : {}),
