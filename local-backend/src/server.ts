@@ -78,6 +78,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const handleInbox = pick<RouteHandler>(authMod, 'handleInbox') ?? handleAuth;
   add('/inbox', handleInbox);
   add('/inbox.json', handleInbox);
+  const avatarsMod = await optionalModule('avatars.ts');
+  add('/avatars', pick<RouteHandler>(avatarsMod, 'handleAvatars'));
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
