@@ -48,15 +48,57 @@ export function readBody(req: IncomingMessage, limitBytes: number = DEFAULT_BODY
   });
 }
 
+/**
+ * The database engine overflows its own stack on input nested some thousands of levels deep
+ * (JSON, regular expressions) and is left answering wrongly until restarted, so no request may
+ * carry nesting this deep to it.
+ */
+export const MAX_NESTING = 1000;
+
+/** How deep arrays and objects nest in a parsed JSON value; walked without recursion. */
+export function jsonDepth(value: unknown): number {
+  let max = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    const d = depth + 1;
+    if (d > max) max = d;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, d]);
+    }
+  }
+  return max;
+}
+
+/** How deep brackets of any kind nest in a text (unbalanced ones counted as they come). */
+export function bracketDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === 40 || ch === 91 || ch === 123) {
+      depth++;
+      if (depth > max) max = depth;
+    } else if ((ch === 41 || ch === 93 || ch === 125) && depth > 0) depth--;
+  }
+  return max;
+}
+
 /** Reads a JSON body; an empty body is `undefined`. */
 export async function readJson(req: IncomingMessage, limitBytes: number = DEFAULT_BODY_LIMIT): Promise<unknown> {
   const buf = await readBody(req, limitBytes);
   if (buf.length === 0) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    value = JSON.parse(buf.toString('utf8'));
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }
+  if (jsonDepth(value) > MAX_NESTING) {
+    throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: `nested deeper than ${MAX_NESTING} levels`, hint: null });
+  }
+  return value;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

@@ -249,6 +249,22 @@ describe('sign-up, confirmation and sign-in', () => {
     assert.equal(bad.status, 400);
     assert.equal(((await bad.json()) as { error_code: string }).error_code, 'bad_json');
   });
+
+  it('refuses user metadata nested deeper than the database can parse, and stays usable', async () => {
+    const email = newEmail();
+    const deep = `${'['.repeat(20000)}${']'.repeat(20000)}`;
+    const res = await fetch(`${server.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: server.settings.anonKey, 'content-type': 'application/json' },
+      body: `{"email": "${email}", "password": "correct horse 9", "data": {"x": ${deep}}}`,
+    });
+    assert.equal(res.status, 400);
+    assert.equal(((await res.json()) as { error_code: string }).error_code, 'bad_json');
+    assert.deepEqual(await inbox(email), []);
+    const { error } = await client().auth.signUp({ email, password: 'correct horse 9' });
+    assert.equal(error, null);
+    assert.equal((await inbox(email)).length, 1);
+  });
 });
 
 describe('refresh and sign-out', () => {

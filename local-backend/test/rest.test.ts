@@ -454,6 +454,29 @@ describe('hostile input', () => {
     assert.equal(((await res.json()) as Row).code, 'PGRST102');
   });
 
+  // Nesting this deep overflows the engine's stack and leaves it answering wrongly afterwards.
+  const deep = (open: string, close: string, n: number) => `${open.repeat(n)}${close.repeat(n)}`;
+  const tooDeep = [
+    { name: 'a body nested 100000 levels deep', path: 'rt_posts', body: `{"id": 9, "author_id": 1, "meta": ${deep('[', ']', 100000)}}`, code: 'PGRST102' },
+    { name: 'rpc arguments nested 100000 levels deep', path: 'rpc/rt_titles', body: `{"p_ids": ${deep('[', ']', 100000)}}`, code: 'PGRST102' },
+    { name: 'a regular expression nested 3000 levels deep', path: `rt_posts?title=match.${deep('(', ')', 3000)}`, body: null, code: 'PGRST100' },
+    { name: 'a JSON filter value nested 7000 levels deep', path: `rt_posts?meta=eq.${deep('[', ']', 7000)}`, body: null, code: 'PGRST100' },
+  ];
+  for (const { name, path, body, code } of tooDeep) {
+    it(`refuses ${name} and keeps answering correctly`, async () => {
+      const res = await fetch(`${server.url}/rest/v1/${path}`, {
+        method: body === null ? 'GET' : 'POST',
+        headers: { ...headers(), 'content-type': 'application/json' },
+        body: body ?? undefined,
+      });
+      assert.equal(res.status, 400);
+      assert.equal(((await res.json()) as Row).code, code);
+      const { data, error } = await db.from('rt_posts').select('id').order('id');
+      assert.equal(error, null);
+      assert.deepEqual(ids(data), [1, 2, 3, 4]);
+    });
+  }
+
   it('keys of a JSON body that are not columns never reach SQL as names', async () => {
     const { error } = await db.from('rt_log').insert({ 'body") values (\'x\'); --': 'y' } as never);
     assert.equal(error?.code, 'PGRST204');

@@ -3,7 +3,7 @@ import type { AuthSettings, QueryDb } from './context';
 import { AuthError, errors } from './errors';
 import { sessionExists } from './sessions';
 import { checkJwt, type JwtClaims } from '../jwt';
-import { HttpError, readBody } from '../http';
+import { HttpError, jsonDepth, MAX_NESTING, readBody } from '../http';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -30,7 +30,7 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
   } catch {
     throw errors.badJson();
   }
-  if (!isRecord(parsed)) throw errors.badJson();
+  if (!isRecord(parsed) || jsonDepth(parsed) > MAX_NESTING) throw errors.badJson();
   return parsed;
 }
 

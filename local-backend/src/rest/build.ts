@@ -1,3 +1,4 @@
+import { bracketDepth, MAX_NESTING } from '../http';
 import type { Catalog, Column, ForeignKey, Func, Relation } from './catalog';
 import { API_SCHEMA } from './catalog';
 import { CatalogMiss, columnMissing, parseError, restError } from './errors';
@@ -78,6 +79,11 @@ function embedOptions(map: Map<string, EmbedOptions>, path: string): EmbedOption
 
 /** Reads the query string; `skip` names parameters that are not filters (rpc arguments). */
 export function parseQuery(params: URLSearchParams, skip: Set<string> = new Set()): QueryParts {
+  for (const [key, value] of params) {
+    if (bracketDepth(value) > MAX_NESTING) {
+      throw parseError(`"failed to parse" ${key}: nesting deeper than ${MAX_NESTING} levels`);
+    }
+  }
   const parts: QueryParts = {
     select: parseSelect(params.get('select')),
     filters: [],

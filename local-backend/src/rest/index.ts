@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asRole, type Db } from '../db';
-import { HttpError, readBody, sendJson, sendRaw, type RouteContext, type RouteHandler } from '../http';
+import { HttpError, jsonDepth, MAX_NESTING, readBody, sendJson, sendRaw, type RouteContext, type RouteHandler } from '../http';
 import { claimsFromRequest, type JwtClaims } from '../jwt';
 import {
   buildCall,
@@ -78,11 +78,16 @@ async function readJsonText(req: IncomingMessage): Promise<{ value: unknown; tex
   const buf = await readBody(req, BODY_LIMIT);
   const text = buf.toString('utf8');
   if (text.trim() === '') return { value: undefined, text };
+  let value: unknown;
   try {
-    return { value: JSON.parse(text) as unknown, text };
+    value = JSON.parse(text) as unknown;
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (jsonDepth(value) > MAX_NESTING) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_NESTING} levels`);
+  }
+  return { value, text };
 }
 
 async function readJsonBody(req: IncomingMessage): Promise<unknown> {
