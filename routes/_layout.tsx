@@ -53,7 +53,7 @@ const FONTS = {
 const PushNotificationsBridge: ComponentType | null = (() => {
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('@/lib/pushBridge') as typeof import('@/lib/pushBridge')).PushNotificationsBridge;
+    return (require('@/lib/pushNotifications') as typeof import('@/lib/pushNotifications')).PushNotificationsBridge;
   } catch {
     return null;
   }

@@ -81,7 +81,7 @@ jest.mock('@/lib/i18n', () => ({
   ),
 }));
 const mockPushModule = { fails: false };
-jest.mock('@/lib/pushBridge', () => {
+jest.mock('@/lib/pushNotifications', () => {
   if (mockPushModule.fails) throw new Error('native module missing');
   const { Text: RNText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { PushNotificationsBridge: () => <RNText>push bridge</RNText> };

@@ -5,7 +5,7 @@ import { AppState } from 'react-native';
 
 import { useAuth } from '../auth';
 import { registerOrRefreshPushToken } from '../push';
-import { PushNotificationsBridge, isNativeModuleMissingError, navigateFromNotification } from '../pushBridge.native';
+import { PushNotificationsBridge, isNativeModuleMissingError, navigateFromNotification } from '../pushNotifications.native';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('../auth', () => ({ useAuth: jest.fn() }));
