@@ -250,6 +250,18 @@ describe('sign-up, confirmation and sign-in', () => {
     assert.equal(((await bad.json()) as { error_code: string }).error_code, 'bad_json');
   });
 
+  for (const grant of ['constructor', '__proto__', 'toString']) {
+    it(`refuses the grant type ${grant} as unsupported`, async () => {
+      const res = await fetch(`${server.url}/auth/v1/token?grant_type=${grant}`, {
+        method: 'POST',
+        headers: { apikey: server.settings.anonKey, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      assert.equal(res.status, 400);
+      assert.deepEqual(await res.json(), { code: 400, error_code: 'validation_failed', msg: 'unsupported_grant_type' });
+    });
+  }
+
   it('refuses user metadata nested deeper than the database can parse, and stays usable', async () => {
     const email = newEmail();
     const deep = `${'['.repeat(20000)}${']'.repeat(20000)}`;

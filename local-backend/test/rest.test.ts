@@ -433,6 +433,14 @@ describe('hostile input', () => {
     });
   }
 
+  for (const q of ['title=constructor.x', 'title=not.constructor.x', 'or=(title.constructor.x)']) {
+    it(`refuses an operator named like a property every object has: ${q}`, async () => {
+      const res = await fetch(`${server.url}/rest/v1/rt_posts?${q}`, { headers: headers() });
+      assert.equal(res.status, 400);
+      assert.equal(((await res.json()) as Row).code, 'PGRST100');
+    });
+  }
+
   it('treats quotes, commas, parentheses and SQL in values as data', async () => {
     const values = [`It's "quoted"`, "'; delete from rt_posts; --", 'a,b)', '%', '\\'];
     for (const v of values) {

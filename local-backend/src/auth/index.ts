@@ -121,7 +121,7 @@ const token: Route = async (req, res, ctx) => {
     refresh_token: refreshGrant,
     pkce: pkceGrant,
   };
-  const run = grant ? grants[grant] : undefined;
+  const run = grant && Object.hasOwn(grants, grant) ? grants[grant] : undefined;
   if (!run) throw errors.validation('unsupported_grant_type');
   sendJson(res, 200, await run(req, ctx));
 };

@@ -189,7 +189,8 @@ export function parseCondition(raw: string): { negate: boolean; cond: Condition 
     if (mod !== undefined && !NAME_RE.test(mod)) throw parseError(`"failed to parse filter (${raw})"`);
     return { negate, cond: { kind: 'fts', fn: op, config: mod ?? null, value } };
   }
-  if (op in OPERATORS) {
+  // Own keys only: `in` would also find "constructor" on the prototype.
+  if (Object.hasOwn(OPERATORS, op)) {
     let quant: 'any' | 'all' | null = null;
     if (mod !== undefined) {
       if ((mod !== 'any' && mod !== 'all') || !QUANTIFIABLE.has(op)) {
