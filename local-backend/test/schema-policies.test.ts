@@ -145,6 +145,9 @@ describe('row security', () => {
     [A, 'a playable row', "insert into playables (author_id, prompt) values ($1, 'p')", () => [a], '42501'],
     [A, 'own draft back to generating', "update playables set status = 'generating' where id = $1", () => [draft], '42501'],
     [A, 'own edit draft published', "update playables set status = 'published' where id = $1", () => [editDraft], '42501'],
+    [A, 'own edit draft unlinked from its original', "update playables set metadata = metadata - 'editing_draft_of' where id = $1", () => [editDraft], '42501'],
+    [A, 'own playable marked an edit draft', "update playables set metadata = jsonb_build_object('editing_draft_of', $2::text) where id = $1", () => [draft, published], '42501'],
+    [A, 'own original loses its active draft id', "update playables set metadata = coalesce(metadata, '{}') - 'active_draft_id' where id = $1", () => [published], 'ok:1'],
     [A, 'own edit draft deleted', 'delete from playables where id = $1', () => [editDraft], 'ok:1'],
     // reactions
     [ANON, 'a like', "insert into reactions (user_id, playable_id, type) values ($1, $2, 'like')", () => [a, published], '42501'],
