@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
-
 import { useGenerationTracker } from './generationTracker';
+import { testHooksEnabled } from './testHooks';
 
 /** What the browser tests can reach on `window.__tumioTracker`. */
 export interface TrackerTestHooks {
@@ -9,15 +8,13 @@ export interface TrackerTestHooks {
 }
 
 /**
- * Lets the browser tests hand a playable id to the generation tracker, as the create screen does.
- * Present in development builds and in exports made for the browser tests (EXPO_PUBLIC_E2E_HOOKS=1),
- * never in a release build, and only in a browser. Draws nothing.
+ * Lets the browser tests hand a playable id to the generation tracker, as the create screen does,
+ * where `testHooksEnabled` allows it. Draws nothing.
  */
 export function GenerationTrackerTestHook() {
   const { trackGeneration } = useGenerationTracker();
   useEffect(() => {
-    const enabled = __DEV__ || process.env.EXPO_PUBLIC_E2E_HOOKS === '1';
-    if (!enabled || Platform.OS !== 'web') return;
+    if (!testHooksEnabled()) return;
     const target = globalThis as { __tumioTracker?: TrackerTestHooks };
     const hooks: TrackerTestHooks = { trackGeneration };
     target.__tumioTracker = hooks;

@@ -1,6 +1,5 @@
-import { Platform } from 'react-native';
-
 import { showAlert, type AlertButtonStyle } from '@/lib/alert';
+import { testHooksEnabled } from '@/lib/testHooks';
 
 /** What the browser tests can reach on `window.__tumioDev`. */
 export interface DevHooks {
@@ -9,13 +8,9 @@ export interface DevHooks {
   pressed: string[];
 }
 
-/**
- * Lets the browser tests raise the app's own alerts. Installed in development builds and in exports
- * made for the browser tests (EXPO_PUBLIC_E2E_HOOKS=1), never in a release build, and only in a browser.
- */
+/** Lets the browser tests raise the app's own alerts, where `testHooksEnabled` allows it. */
 export function installDevHooks(): void {
-  const enabled = __DEV__ || process.env.EXPO_PUBLIC_E2E_HOOKS === '1';
-  if (!enabled || Platform.OS !== 'web') return;
+  if (!testHooksEnabled()) return;
   const pressed: string[] = [];
   const hooks: DevHooks = {
     pressed,
