@@ -14,7 +14,7 @@ import { t } from '../i18n';
 import { supabase } from '../supabase';
 import { ImageTooLargeError } from '../uploadJpeg';
 import { ReviewPromptContext, type RecordSignalOptions, type ReviewPromptValue } from './context';
-import { buildReviewEventRow, cleanPlayableId, getAppVersion, reviewEventParams, type ReviewEvent } from './events';
+import { buildReviewEventRow, getAppVersion, reviewEventParams, type ReviewEvent } from './events';
 import {
   FEEDBACK_PICKER_QUALITY,
   acceptedFeedbackMessage,
@@ -28,6 +28,7 @@ import {
 import {
   applySignal,
   bumpSession,
+  cleanPlayableId,
   emptyReviewPromptState,
   evaluateEligibility,
   loadReviewPromptState,

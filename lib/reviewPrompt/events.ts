@@ -1,7 +1,7 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
-import type { ReviewSignal } from './rules';
+import { cleanPlayableId, type ReviewSignal } from './rules';
 
 export type ReviewDecision =
   | 'signal'
@@ -47,13 +47,6 @@ export function reviewEventParams(event: Pick<ReviewEvent, 'decision' | 'signal'
   };
   if (event.reason) params.reason = sanitizeEventValue(event.reason);
   return params;
-}
-
-/** A playable id trimmed, or null when it is not a text or is empty. */
-export function cleanPlayableId(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const id = value.trim();
-  return id === '' ? null : id;
 }
 
 export function buildReviewEventRow(

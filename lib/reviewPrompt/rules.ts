@@ -105,9 +105,11 @@ function numberOrZero(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function trimmedId(playableId: string | null | undefined): string | undefined {
-  const id = (playableId ?? '').trim();
-  return id === '' ? undefined : id;
+/** A playable id trimmed, or null when it is not a text or is empty. */
+export function cleanPlayableId(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const id = value.trim();
+  return id === '' ? null : id;
 }
 
 /** Rebuilds a stored record field by field; anything unreadable gives the empty record. */
@@ -179,7 +181,7 @@ export function applySignal(
 ): ReviewPromptState {
   switch (signal) {
     case 'generation_success_viewed': {
-      const id = trimmedId(playableId);
+      const id = cleanPlayableId(playableId);
       return { ...state, lastGenerationSuccessAt: nowIso, pendingPlayableId: id ?? state.pendingPlayableId };
     }
     case 'generation_failed':
@@ -196,7 +198,7 @@ export function markPromptShown(
   nowIso: string,
   playableId?: string | null,
 ): ReviewPromptState {
-  const id = trimmedId(playableId);
+  const id = cleanPlayableId(playableId);
   const promptedPlayableIds = id
     ? [id, ...state.promptedPlayableIds.filter((p) => p !== id)].slice(0, MAX_PROMPTED_IDS)
     : state.promptedPlayableIds;
@@ -222,7 +224,7 @@ export function evaluateEligibility(input: EligibilityInput): EligibilityResult 
   if (withinDays(state.lastNegativeAt, REVIEW_NEGATIVE_COOLDOWN_DAYS, now)) return skip('negative_cooldown');
   if (withinDays(state.lastGenerationFailureAt, REVIEW_RECENT_FAILURE_BLOCK_DAYS, now)) return skip('recent_failure');
   if (!withinDays(state.lastGenerationSuccessAt, REVIEW_RECENT_GENERATION_DAYS, now)) return skip('no_recent_success');
-  const id = trimmedId(input.playableId);
+  const id = cleanPlayableId(input.playableId);
   if (id && state.promptedPlayableIds.includes(id)) return skip('playable_already_prompted');
   if (
     input.signal === 'play_started_or_dwell_ok' &&
