@@ -225,10 +225,21 @@ export async function asRole(tx: Db, claims: RoleClaims | null): Promise<Request
   const wanted = claims?.role ?? 'anon';
   const role = (REQUEST_ROLES as readonly string[]).includes(wanted) ? (wanted as RequestRole) : null;
   if (!role) throw new Error(`unknown role: ${wanted}`);
+  // The role's own statement_timeout (set per database, as on the hosted service) holds for the
+  // rest of the transaction.
   await tx.query(
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`,
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('statement_timeout', coalesce((
+              select substr(c, length('statement_timeout=') + 1)
+                from pg_catalog.pg_db_role_setting s
+                join pg_catalog.pg_roles r on r.oid = s.setrole and r.rolname = $3
+                cross join unnest(s.setconfig) c
+               where s.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))
+                 and c like 'statement_timeout=%'
+               order by s.setdatabase desc
+               limit 1), current_setting('statement_timeout')), true)`,
     [JSON.stringify(claims ?? { role: 'anon' }), typeof claims?.sub === 'string' ? claims.sub : '', role],
   );
   // role comes from the fixed list above, so it is safe to splice.

@@ -146,6 +146,28 @@ export function isLocalOrigin(origin: string): boolean {
   return LOCAL_ORIGIN.test(origin);
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a request's Host names this server: a loopback name with the port it listens on, a
+ * host of the allow-list setting, or the external URL's. Anything else may be a DNS-rebound name
+ * of a page in the developer's browser.
+ */
+export function hostAllowed(host: string | undefined, settings: Pick<Settings, 'port' | 'allowedHosts' | 'externalUrl'>): boolean {
+  const m = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/.exec(host ?? '');
+  if (!m) return false;
+  const name = (m[1] ?? '').toLowerCase();
+  const port = m[2] ?? null;
+  const withPort = port === null ? name : `${name}:${port}`;
+  if (LOOPBACK_HOSTS.has(name) && port !== null && Number(port) === settings.port) return true;
+  if (settings.allowedHosts.includes(name) || settings.allowedHosts.includes(withPort)) return true;
+  if (settings.externalUrl) {
+    const ext = new URL(settings.externalUrl);
+    if (ext.host.toLowerCase() === withPort) return true;
+  }
+  return false;
+}
+
 /** Sets CORS headers; answers a preflight and returns true when it was one. */
 export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { openDb, runMigrations, type Db } from './db';
-import { applyCors, sendError, sendJson, type RouteContext, type RouteHandler } from './http';
+import { applyCors, hostAllowed, sendError, sendJson, sendRaw, type RouteContext, type RouteHandler } from './http';
 import type { Settings } from './settings';
 
 export const SRC_DIR = __dirname;
@@ -46,9 +47,13 @@ function matches(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`);
 }
 
+const MISDIRECTED = 'This server answers only requests for localhost (unknown Host).\n';
+
 export type StartOptions = { schemaDir?: string; seed?: boolean };
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+  // The port and external URL are filled in once the server listens.
+  const live: Settings = { ...settings };
   const db = await openDb(settings);
   try {
     await runMigrations(db, options.schemaDir ?? SCHEMA_DIR);
@@ -83,6 +88,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      if (!hostAllowed(req.headers.host, live)) {
+        sendRaw(res, 421, MISDIRECTED, { 'content-type': 'text/plain; charset=utf-8' });
+        return;
+      }
       if (applyCors(req, res)) return;
       let url: URL;
       try {
@@ -91,7 +100,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         sendJson(res, 400, { code: 'PGRST100', message: 'Malformed request URL', details: null, hint: null });
         return;
       }
-      const ctx: RouteContext = { db, settings, url };
+      const ctx: RouteContext = { db, settings: live, url };
       for (const m of mounts) {
         if (matches(url.pathname, m.prefix) && (await m.handler(req, res, ctx))) return;
       }
@@ -108,11 +117,23 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const server = createServer((req, res) => {
     void onRequest(req, res);
   });
+  // Every upgrade listener (realtime, rooms) is behind the Host check: a refused upgrade never
+  // reaches them.
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event === 'upgrade' && !hostAllowed((args[0] as IncomingMessage).headers.host, live)) {
+      const socket = args[1] as Duplex;
+      socket.on('error', () => undefined);
+      socket.end(`HTTP/1.1 421 Misdirected Request\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(MISDIRECTED)}\r\nconnection: close\r\n\r\n${MISDIRECTED}`);
+      return true;
+    }
+    return emit(event, ...args);
+  }) as typeof server.emit;
 
   const closers: (() => void | Promise<void>)[] = [];
   const attachRealtime = pick<RealtimeAttach>(realtimeMod, 'attachRealtime');
   if (attachRealtime) {
-    const out = await attachRealtime(server, { db, settings });
+    const out = await attachRealtime(server, { db, settings: live });
     if (typeof out === 'function') closers.push(out as () => void | Promise<void>);
     else if (out && typeof (out as { close?: unknown }).close === 'function') {
       const o = out as { close: () => void | Promise<void> };
@@ -128,13 +149,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     });
   });
   const port = (server.address() as AddressInfo).port;
+  live.port = port;
+  live.externalUrl ??= `http://127.0.0.1:${port}`;
 
   let closed = false;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     db,
-    settings,
+    settings: live,
     async close() {
       if (closed) return;
       closed = true;

@@ -14,6 +14,10 @@ export type Settings = {
   redirectAllowList: string[];
   accessTokenTtlSeconds: number;
   passwordMinLength: number;
+  /** Base of mail links and the tokens' issuer; null: the address the server listens on. */
+  externalUrl: string | null;
+  /** Host names served besides localhost, 127.0.0.1 and [::1] (`name` or `name:port`). */
+  allowedHosts: string[];
 };
 
 export const DEFAULT_JWT_SECRET = 'tumio-local-development-jwt-secret-0123456789';
@@ -53,6 +57,19 @@ function parsePositiveInt(value: string | undefined, fallback: number, name: str
   return n;
 }
 
+function parseExternalUrl(value: string | undefined): string | null {
+  const raw = nonEmpty(value);
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`LOCAL_EXTERNAL_URL must be an http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`LOCAL_EXTERNAL_URL must be an http(s) URL, got "${raw}"`);
+  return url.origin;
+}
+
 /** Reads the backend's settings from the environment; `overrides` wins (CLI flags, tests). */
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
@@ -75,6 +92,8 @@ export function loadSettings(
       : ['tumio://auth', 'http://localhost:8081/**', 'http://127.0.0.1:8081/**'],
     accessTokenTtlSeconds: parsePositiveInt(env.LOCAL_ACCESS_TOKEN_TTL, 3600, 'LOCAL_ACCESS_TOKEN_TTL'),
     passwordMinLength: parsePositiveInt(env.LOCAL_PASSWORD_MIN_LENGTH, 6, 'LOCAL_PASSWORD_MIN_LENGTH'),
+    externalUrl: parseExternalUrl(env.LOCAL_EXTERNAL_URL),
+    allowedHosts: (nonEmpty(env.LOCAL_ALLOWED_HOSTS) ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== ''),
   };
   return { ...base, ...overrides };
 }

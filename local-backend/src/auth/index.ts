@@ -15,8 +15,8 @@ export { handleInbox } from './mail';
 
 type Route = (req: IncomingMessage, res: ServerResponse, ctx: HandlerContext) => Promise<void>;
 
-function issuer(req: IncomingMessage, ctx: HandlerContext): string {
-  return `${externalBase(req, ctx.settings)}/auth/v1`;
+function issuer(ctx: HandlerContext): string {
+  return `${externalBase(ctx.settings)}/auth/v1`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -56,7 +56,7 @@ const signup: Route = async (req, res, ctx) => {
   const challenge = pkceParams(body);
   const redirectTo = resolveRedirect(ctx.url.searchParams.get('redirect_to'), ctx.settings);
   const encrypted = await hashPassword(password);
-  const base = externalBase(req, ctx.settings);
+  const base = externalBase(ctx.settings);
 
   const answer = await ctx.db.transaction(async (tx) => {
     const existing = await findUserByEmail(tx, email, true);
@@ -90,14 +90,14 @@ async function passwordGrant(req: IncomingMessage, ctx: HandlerContext): Promise
   const valid = (await verifyPassword(password, user?.encrypted_password)) && user !== null;
   if (!valid || !user) throw errors.invalidCredentials();
   if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
-  return ctx.db.transaction((tx) => startSession(tx, ctx.settings, user.id, 'password', issuer(req, ctx)));
+  return ctx.db.transaction((tx) => startSession(tx, ctx.settings, user.id, 'password', issuer(ctx)));
 }
 
 async function refreshGrant(req: IncomingMessage, ctx: HandlerContext): Promise<SessionJson> {
   const body = await readJsonObject(req);
   const token = optionalString(body, 'refresh_token');
   if (!token) throw errors.refreshNotFound();
-  const outcome = await ctx.db.transaction((tx) => refreshSession(tx, ctx.settings, token, issuer(req, ctx)));
+  const outcome = await ctx.db.transaction((tx) => refreshSession(tx, ctx.settings, token, issuer(ctx)));
   if (outcome instanceof AuthError) throw outcome;
   return outcome;
 }
@@ -109,7 +109,7 @@ async function pkceGrant(req: IncomingMessage, ctx: HandlerContext): Promise<Ses
   if (!code || !verifier) {
     throw errors.validation('invalid request: both auth code and code verifier should be non-empty');
   }
-  const outcome = await ctx.db.transaction((tx) => exchangeAuthCode(tx, ctx.settings, code, verifier, issuer(req, ctx)));
+  const outcome = await ctx.db.transaction((tx) => exchangeAuthCode(tx, ctx.settings, code, verifier, issuer(ctx)));
   if (outcome instanceof AuthError) throw outcome;
   return outcome;
 }
@@ -173,6 +173,8 @@ const updateUser: Route = async (req, res, ctx) => {
         where id = $1`,
       [claims.sub, encrypted, data ? JSON.stringify(data) : null],
     );
+    // A new password ends every other session: whoever knew the old one is signed out.
+    if (encrypted !== null) await endSessions(tx, claims.sub, claims.session_id, 'others');
     return findUserById(tx, claims.sub);
   });
   if (!updated) throw errors.userNotFound();
@@ -185,7 +187,7 @@ const recover: Route = async (req, res, ctx) => {
   if (!email) throw errors.invalidEmail();
   const challenge = pkceParams(body);
   const redirectTo = resolveRedirect(ctx.url.searchParams.get('redirect_to'), ctx.settings);
-  const base = externalBase(req, ctx.settings);
+  const base = externalBase(ctx.settings);
   await ctx.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email, true);
     // Unknown addresses get the same answer, so the endpoint does not list accounts.
@@ -207,7 +209,7 @@ const resend: Route = async (req, res, ctx) => {
   const email = normalizeEmail(body.email);
   if (!email) throw errors.invalidEmail();
   const redirectTo = resolveRedirect(ctx.url.searchParams.get('redirect_to'), ctx.settings);
-  const base = externalBase(req, ctx.settings);
+  const base = externalBase(ctx.settings);
   await ctx.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email, true);
     if (!user || user.email_confirmed_at) return;
@@ -232,7 +234,7 @@ async function spendLink(
       const flow = await findEmailFlow(tx, userId, kind === 'signup' ? 'email/signup' : 'recovery');
       if (flow) return { code: await issueAuthCode(tx, flow.id, userId) };
     }
-    return { session: await startSession(tx, ctx.settings, userId, kind === 'signup' ? 'otp' : 'recovery', issuer(req, ctx)) };
+    return { session: await startSession(tx, ctx.settings, userId, kind === 'signup' ? 'otp' : 'recovery', issuer(ctx)) };
   });
 }
 

@@ -133,7 +133,23 @@ async function signInGoogleUser(db: QueryDb, email: string): Promise<string> {
     });
     return user.id;
   }
-  // Google vouches for the address, so the identity joins the account that holds it.
+  // Google vouches for the address, so the identity joins the account that holds it. An account
+  // nobody has confirmed may have been opened by someone else with a password of their own: its
+  // e-mail identity, password, sessions and pending links go.
+  if (!existing.email_confirmed_at) {
+    await db.query(`delete from auth.identities where user_id = $1 and provider = 'email'`, [existing.id]);
+    await db.query(`delete from auth.sessions where user_id = $1`, [existing.id]);
+    await db.query(`delete from auth.one_time_tokens where user_id = $1`, [existing.id]);
+    await db.query(`delete from auth.flow_state where user_id = $1`, [existing.id]);
+    await db.query(
+      `update auth.users
+          set encrypted_password = null,
+              raw_app_meta_data = raw_app_meta_data || jsonb_build_object('provider', 'google', 'providers',
+                coalesce((select jsonb_agg(p) from jsonb_array_elements_text(raw_app_meta_data -> 'providers') p where p <> 'email'), '[]'::jsonb))
+        where id = $1`,
+      [existing.id],
+    );
+  }
   await addIdentity(db, existing.id, 'google', sub, email, identityData);
   await db.query(
     `update auth.users
@@ -152,7 +168,7 @@ async function signInGoogleUser(db: QueryDb, email: string): Promise<string> {
 export async function handleCallback(req: IncomingMessage, res: ServerResponse, ctx: HandlerContext): Promise<void> {
   const form = await readForm(req);
   const state = form.get('state') ?? '';
-  const base = externalBase(req, ctx.settings);
+  const base = externalBase(ctx.settings);
   type Outcome = { location: string } | { page: string; status: number };
   const outcome = await ctx.db.transaction(async (tx): Promise<Outcome> => {
     const flow = await findFlow(tx, state);

@@ -48,11 +48,9 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** The base URL the caller reached this server on, for links in mail and tokens' issuer. */
-export function externalBase(req: IncomingMessage, settings: AuthSettings): string {
-  const host = header(req, 'host');
-  if (host && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\])(:\d{1,5})?$/.test(host)) return `http://${host}`;
-  return `http://localhost:${settings.port}`;
+/** The base of links in mail and of tokens' issuer: the configured URL, never a request header. */
+export function externalBase(settings: AuthSettings): string {
+  return settings.externalUrl ?? `http://127.0.0.1:${settings.port}`;
 }
 
 /** JSON endpoints want a project key in `apikey`, as the hosted gateway does. */

@@ -2,6 +2,7 @@ import { bracketDepth, MAX_NESTING } from '../http';
 import type { Catalog, Column, ForeignKey, Func, Relation } from './catalog';
 import { API_SCHEMA } from './catalog';
 import { CatalogMiss, columnMissing, parseError, restError } from './errors';
+import { isUnboundedRegex } from './regex';
 import {
   OPERATORS,
   parseColumnList,
@@ -237,6 +238,9 @@ function conditionSql(sql: SqlBuilder, colExpr: string, col: Column, cond: Condi
       const op = OPERATORS[cond.op];
       const textual = cond.op === 'like' || cond.op === 'ilike' || cond.op === 'match' || cond.op === 'imatch';
       const value = cond.op === 'like' || cond.op === 'ilike' ? cond.value.replace(/\*/g, '%') : cond.value;
+      if ((cond.op === 'match' || cond.op === 'imatch') && isUnboundedRegex(value)) {
+        throw restError(400, '2201B', 'Regular expressions with back-references or quantified groups holding quantifiers are not supported', null, 'Simplify the pattern');
+      }
       if (cond.quant) {
         const elem = textual ? 'text' : type;
         return `${textual ? `${colExpr}::text` : colExpr} ${op} ${cond.quant}(${sql.param(value)}::text::${elem}[])`;
