@@ -13,6 +13,8 @@ export const SCHEMA_DIR = path.join(__dirname, '..', 'schema');
 export type RunningServer = {
   url: string;
   port: number;
+  /** The room server's port; null when it is not mounted. */
+  roomPort: number | null;
   db: Db;
   settings: Settings;
   close: () => Promise<void>;
@@ -71,6 +73,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const apiMod = await optionalModule('api/index.ts');
   const realtimeMod = await optionalModule('realtime/index.ts');
 
+  let roomServer: { port: number; close: () => Promise<void> } | null = null;
   const mounts: Mount[] = [];
   const add = (prefix: string, handler: RouteHandler | null) => {
     if (handler) mounts.push({ prefix, handler });
@@ -80,6 +83,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   add('/storage/v1', pick<RouteHandler>(storageMod, 'handleStorage'));
   add('/rest/v1', pick<RouteHandler>(restMod, 'handleRest'));
   add('/app/api', pick<RouteHandler>(apiMod, 'handleApi'));
+  const multiplayerMod = await optionalModule('api/multiplayer.ts');
+  add('/app/mp', pick<RouteHandler>(multiplayerMod, 'handleInviteLanding'));
   const handleInbox = pick<RouteHandler>(authMod, 'handleInbox') ?? handleAuth;
   add('/inbox', handleInbox);
   add('/inbox.json', handleInbox);
@@ -105,7 +110,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         if (matches(url.pathname, m.prefix) && (await m.handler(req, res, ctx))) return;
       }
       if (url.pathname === '/' || url.pathname === '/health') {
-        sendJson(res, 200, { status: 'ok', modules: mounts.map((m) => m.prefix) });
+        const rooms = roomServer ? { rooms: { port: roomServer.port, room_names: ['two_player'] } } : {};
+        sendJson(res, 200, { status: 'ok', modules: mounts.map((m) => m.prefix), ...rooms });
         return;
       }
       sendJson(res, 404, { code: 'not_found', message: 'Not found', details: null, hint: null });
@@ -152,10 +158,29 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   live.port = port;
   live.externalUrl ??= `http://127.0.0.1:${port}`;
 
+  const roomsMod = await optionalModule('rooms/index.ts');
+  const startRooms = pick<(db: Db, settings: Settings) => Promise<{ port: number; close: () => Promise<void> }>>(
+    roomsMod,
+    'startRoomServer',
+  );
+  if (startRooms) {
+    try {
+      roomServer = await startRooms(db, settings);
+    } catch (e) {
+      await Promise.all(closers.map((c) => c()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+      throw e;
+    }
+    const rooms = roomServer;
+    closers.unshift(() => rooms.close());
+  }
+
   let closed = false;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    roomPort: roomServer?.port ?? null,
     db,
     settings: live,
     async close() {

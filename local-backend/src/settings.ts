@@ -18,10 +18,19 @@ export type Settings = {
   externalUrl: string | null;
   /** Host names served besides localhost, 127.0.0.1 and [::1] (`name` or `name:port`). */
   allowedHosts: string[];
+  /** The room server's port; 0 picks a free one. */
+  roomPort: number;
+  /** The room server's address handed to apps; null: "ws://localhost:<room port>". */
+  roomPublicUrl: string | null;
+  roomTokenSecret: string;
+  /** Where invite links point; null: "http://localhost:<port>/app", as the app derives it. */
+  shareBaseUrl: string | null;
 };
 
 export const DEFAULT_JWT_SECRET = 'tumio-local-development-jwt-secret-0123456789';
 export const DEFAULT_PORT = 54321;
+export const DEFAULT_ROOM_PORT = 2567;
+export const DEFAULT_ROOM_TOKEN_SECRET = 'tumio-local-development-room-secret-0123456789';
 
 // Fixed iat/exp so the default anon key matches the one in the app's .env.
 const KEY_ISSUED_AT = 1766700000;
@@ -41,11 +50,11 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
 }
 
-function parsePort(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+function parsePort(value: string | undefined, fallback = DEFAULT_PORT, name = 'LOCAL_BACKEND_PORT'): number {
+  if (value === undefined || value.trim() === '') return fallback;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`LOCAL_BACKEND_PORT must be a port number, got "${value}"`);
+    throw new Error(`${name} must be a port number, got "${value}"`);
   }
   return port;
 }
@@ -77,8 +86,9 @@ export function loadSettings(
 ): Settings {
   const jwtSecret = overrides.jwtSecret ?? nonEmpty(env.LOCAL_JWT_SECRET) ?? DEFAULT_JWT_SECRET;
   const allowList = nonEmpty(env.LOCAL_REDIRECT_ALLOW_LIST);
+  const port = overrides.port ?? parsePort(env.LOCAL_BACKEND_PORT);
   const base: Settings = {
-    port: parsePort(env.LOCAL_BACKEND_PORT),
+    port,
     dataDir: path.resolve(nonEmpty(env.LOCAL_BACKEND_DATA_DIR) ?? '.local-data'),
     databaseUrl: nonEmpty(env.DATABASE_URL) ?? null,
     fresh: flag(env.LOCAL_BACKEND_FRESH),
@@ -94,6 +104,11 @@ export function loadSettings(
     passwordMinLength: parsePositiveInt(env.LOCAL_PASSWORD_MIN_LENGTH, 6, 'LOCAL_PASSWORD_MIN_LENGTH'),
     externalUrl: parseExternalUrl(env.LOCAL_EXTERNAL_URL),
     allowedHosts: (nonEmpty(env.LOCAL_ALLOWED_HOSTS) ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== ''),
+    // A backend on a free port (tests) takes a free room port too, so it never meets a running one.
+    roomPort: parsePort(env.LOCAL_ROOM_PORT, port === 0 ? 0 : DEFAULT_ROOM_PORT, 'LOCAL_ROOM_PORT'),
+    roomPublicUrl: nonEmpty(env.LOCAL_ROOM_PUBLIC_URL) ?? null,
+    roomTokenSecret: nonEmpty(env.LOCAL_ROOM_TOKEN_SECRET) ?? DEFAULT_ROOM_TOKEN_SECRET,
+    shareBaseUrl: nonEmpty(env.LOCAL_SHARE_BASE_URL)?.replace(/\/+$/, '') ?? null,
   };
   return { ...base, ...overrides };
 }

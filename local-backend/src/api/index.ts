@@ -6,6 +6,8 @@ import type { Settings } from '../settings';
 import { authRoutes } from './auth';
 import { inviteRoutes } from './invites';
 import { ideaRoutes } from './ideas';
+import { matchmakingRoutes } from './matchmaking';
+import { multiplayerRoutes } from './multiplayer';
 import { pushRoutes } from './push';
 import {
   ApiFailure,
@@ -28,6 +30,8 @@ export const API_ROUTES: readonly ApiRoute[] = [
   ...suggestionRoutes,
   ...usernameRoutes,
   ...ideaRoutes,
+  ...multiplayerRoutes,
+  ...matchmakingRoutes,
 ];
 
 export async function handleApi(
