@@ -188,6 +188,8 @@ export async function startBackend(appUrl: string): Promise<(() => Promise<void>
   const defaults = loadSettings(process.env);
   const settings = loadSettings(process.env, {
     port: await backendPort(),
+    // A free room port, so a run never meets a developer's own room server.
+    roomPort: 0,
     memory: true,
     fresh: true,
     siteUrl: appUrl,

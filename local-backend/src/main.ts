@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     `  storage      ${base_}/storage/v1`,
     `  realtime     ws://localhost:${server.port}/realtime/v1/websocket`,
     `  app API      ${base_}/app/api`,
+    ...(server.roomPort !== null ? [`  rooms        ws://localhost:${server.roomPort} (room "two_player")`] : []),
     `  inbox        ${base_}/inbox`,
     `  anon key     ${settings.anonKey}`,
   ];
