@@ -149,6 +149,9 @@ describe('row security', () => {
     [A, 'own playable marked an edit draft', "update playables set metadata = jsonb_build_object('editing_draft_of', $2::text) where id = $1", () => [draft, published], '42501'],
     [A, 'own original loses its active draft id', "update playables set metadata = coalesce(metadata, '{}') - 'active_draft_id' where id = $1", () => [published], 'ok:1'],
     [A, 'own edit draft deleted', 'delete from playables where id = $1', () => [editDraft], 'ok:1'],
+    [A, 'own published playable stamped anew', "update playables set published_at = now() + interval '1 day' where id = $1", () => [published], '42501'],
+    [A, 'own published playable stamped blank', 'update playables set published_at = null where id = $1', () => [published], '42501'],
+    [A, 'own draft given a publication time', 'update playables set published_at = now() where id = $1', () => [draft], '42501'],
     // reactions
     [ANON, 'a like', "insert into reactions (user_id, playable_id, type) values ($1, $2, 'like')", () => [a, published], '42501'],
     [B, 'a like in another name', "insert into reactions (user_id, playable_id, type) values ($1, $2, 'like')", () => [a, published], '42501'],
@@ -162,6 +165,8 @@ describe('row security', () => {
     [ANON, 'a comment', "insert into comments (user_id, playable_id, content) values ($1, $2, 'x')", () => [a, published], '42501'],
     [B, 'a comment in another name', "insert into comments (user_id, playable_id, content) values ($1, $2, 'x')", () => [a, published], '42501'],
     [B, 'a blank comment', "insert into comments (user_id, playable_id, content) values ($1, $2, '   ')", () => [b, published], '23514'],
+    [B, 'a comment over 1000 characters', "insert into comments (user_id, playable_id, content) values ($1, $2, repeat('x', 1001))", () => [b, published], '23514'],
+    [B, 'a comment of 1000 characters', "insert into comments (user_id, playable_id, content) values ($1, $2, repeat('é', 1000))", () => [b, published], 'ok:1'],
     [A, 'edit own comment', "update comments set content = 'y' where id = $1", () => [aComment], '42501'],
     [B, "delete another user's comment", 'delete from comments where id = $1', () => [aComment], 'ok:0'],
     // follows
@@ -211,6 +216,15 @@ describe('row security', () => {
       [id],
     );
     assert.deepEqual(row, { status: 'published', published: true });
+  });
+
+  it('lets the author choose the publication time when publishing a draft, once', async () => {
+    const id = await createPlayable(db, a, { status: 'draft' });
+    await runAs(db, a, "update playables set status = 'published', published_at = '2026-01-02T03:04:05Z' where id = $1", [id]);
+    const row = await one<{ at: string }>(db, "select to_char(published_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS') as at from playables where id = $1", [id]);
+    assert.equal(row.at, '2026-01-02 03:04:05');
+    assert.equal(await outcome(db, a, 'update playables set published_at = now() where id = $1', [id]), '42501');
+    assert.equal(await outcome(db, a, "update playables set metadata = '{}' where id = $1", [id]), 'ok:1');
   });
 
   it('lets the author remove a key from the metadata of an original', async () => {
