@@ -175,6 +175,20 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     const rooms = roomServer;
     closers.unshift(() => rooms.close());
   }
+  const aiMod = await optionalModule('ai/index.ts');
+  type StartAi = (db: Db, settings: Settings, o: { baseUrl: string; seed: boolean }) => Promise<() => Promise<void>>;
+  const startAi = pick<StartAi>(aiMod, 'startAi');
+  if (startAi) {
+    try {
+      closers.unshift(await startAi(db, live, { baseUrl: live.externalUrl ?? `http://127.0.0.1:${port}`, seed: options.seed !== false }));
+    } catch (e) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const c of closers) await c();
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+  }
 
   let closed = false;
   return {

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import path from 'node:path';
+import { loadAiSettings, type AiSettings } from './ai/settings';
 
 export type Settings = {
   port: number;
@@ -25,6 +26,7 @@ export type Settings = {
   roomTokenSecret: string;
   /** Where invite links point; null: "http://localhost:<port>/app", as the app derives it. */
   shareBaseUrl: string | null;
+  ai: AiSettings;
 };
 
 export const DEFAULT_JWT_SECRET = 'tumio-local-development-jwt-secret-0123456789';
@@ -109,6 +111,7 @@ export function loadSettings(
     roomPublicUrl: nonEmpty(env.LOCAL_ROOM_PUBLIC_URL) ?? null,
     roomTokenSecret: nonEmpty(env.LOCAL_ROOM_TOKEN_SECRET) ?? DEFAULT_ROOM_TOKEN_SECRET,
     shareBaseUrl: nonEmpty(env.LOCAL_SHARE_BASE_URL)?.replace(/\/+$/, '') ?? null,
+    ai: loadAiSettings(env),
   };
   return { ...base, ...overrides };
 }

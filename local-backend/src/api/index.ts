@@ -1,10 +1,13 @@
 // The maker's API under "/app/api": one module per endpoint family, each a route table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from '../db';
+import { EventStream } from '../ai/stream';
 import { sendJson } from '../http';
 import type { Settings } from '../settings';
 import { authRoutes } from './auth';
+import { creationRoutes } from './creation';
 import { inviteRoutes } from './invites';
+import { iterateRoutes } from './iterate';
 import { ideaRoutes } from './ideas';
 import { matchmakingRoutes } from './matchmaking';
 import { multiplayerRoutes } from './multiplayer';
@@ -20,6 +23,25 @@ import {
 import { suggestionRoutes } from './suggestions';
 import { usernameRoutes } from './username';
 
+async function runStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  settings: Settings,
+  run: (out: EventStream) => Promise<void>,
+): Promise<void> {
+  const out = new EventStream(req, res, settings.ai.streamDelayMs);
+  try {
+    await run(out);
+  } catch (err) {
+    // Once the stream has started, a failure is an event of it.
+    console.error('[api] stream failed:', err instanceof Error ? err.message : err);
+    out.send({ type: 'error', message: 'The assistant could not answer. Please try again.' });
+    out.send({ type: 'message_stop' });
+  } finally {
+    out.end();
+  }
+}
+
 export const API_PREFIX = '/app/api';
 
 /** Later families (creation, multiplayer, feed events, video) add their table here. */
@@ -32,6 +54,8 @@ export const API_ROUTES: readonly ApiRoute[] = [
   ...ideaRoutes,
   ...multiplayerRoutes,
   ...matchmakingRoutes,
+  ...creationRoutes,
+  ...iterateRoutes,
 ];
 
 export async function handleApi(
@@ -49,9 +73,17 @@ export async function handleApi(
     if (candidates.length === 0) throw new ApiFailure(404, 'Not found.', 'NOT_FOUND');
     const hit = candidates.find((c) => c.route.method === req.method);
     if (!hit) throw new ApiFailure(405, 'Method not allowed.', 'METHOD_NOT_ALLOWED');
-    const caller = hit.route.auth === 'user' ? await requireCaller(req, ctx.db, ctx.settings) : null;
+    const sendsToken = req.headers.authorization !== undefined;
+    const caller =
+      hit.route.auth === 'user' || (hit.route.auth === 'optional' && sendsToken)
+        ? await requireCaller(req, ctx.db, ctx.settings)
+        : null;
     const body = req.method === 'GET' ? undefined : await readJson(req);
     const out = await hit.route.handle({ req, db: ctx.db, settings: ctx.settings, url: ctx.url, params: hit.params, caller, body });
+    if ('stream' in out) {
+      await runStream(req, res, ctx.settings, out.stream);
+      return true;
+    }
     sendJson(res, out.status ?? 200, out.body);
   } catch (err) {
     if (err instanceof ApiFailure) {

@@ -1,5 +1,6 @@
 // Shared plumbing of the maker's API: route tables, JSON bodies, errors and callers.
 import type { IncomingMessage } from 'node:http';
+import type { EventStream } from '../ai/stream';
 import type { Db } from '../db';
 import { HttpError, readBody } from '../http';
 import { claimsFromRequest, type JwtClaims } from '../jwt';
@@ -38,9 +39,16 @@ export type ApiRoute = {
   method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   /** Path below "/api", segments starting with ":" are parameters ("/playables/:id/remix"). */
   path: string;
-  auth: 'user' | 'none';
-  handle(r: ApiRequest): Promise<{ status?: number; body: unknown }>;
+  /** 'optional': the caller is read when a token is sent, and a bad token is refused. */
+  auth: 'user' | 'none' | 'optional';
+  handle(r: ApiRequest): Promise<ApiAnswer>;
 };
+
+/**
+ * A JSON answer, or an event stream: refusals are thrown before the stream starts, so they go
+ * out as JSON with their status; `run` writes the events.
+ */
+export type ApiAnswer = { status?: number; body: unknown } | { stream: (out: EventStream) => Promise<void> };
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
