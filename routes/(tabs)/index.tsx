@@ -20,7 +20,7 @@ export default function HomeFeedScreen() {
     <ScrollView
       style={styles.root}
       contentContainerStyle={[styles.body, { paddingTop: insets.top + spacing.lg }]}
-      testID="feed-placeholder"
+      testID="placeholder-screen"
     >
       <Text style={styles.title}>{t('tabs.home')}</Text>
       {feed.error ? <Text style={styles.detail}>{t('feed.failed', { error: feed.error })}</Text> : null}
