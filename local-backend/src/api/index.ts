@@ -6,6 +6,7 @@ import { sendJson } from '../http';
 import type { Settings } from '../settings';
 import { authRoutes } from './auth';
 import { creationRoutes } from './creation';
+import { feedEventRoutes } from './feedEvents';
 import { inviteRoutes } from './invites';
 import { iterateRoutes } from './iterate';
 import { ideaRoutes } from './ideas';
@@ -56,6 +57,7 @@ export const API_ROUTES: readonly ApiRoute[] = [
   ...matchmakingRoutes,
   ...creationRoutes,
   ...iterateRoutes,
+  ...feedEventRoutes,
 ];
 
 export async function handleApi(
