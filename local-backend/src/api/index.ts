@@ -9,6 +9,7 @@ import { creationRoutes } from './creation';
 import { feedEventRoutes } from './feedEvents';
 import { inviteRoutes } from './invites';
 import { iterateRoutes } from './iterate';
+import { videoRoutes } from './video';
 import { ideaRoutes } from './ideas';
 import { matchmakingRoutes } from './matchmaking';
 import { multiplayerRoutes } from './multiplayer';
@@ -58,6 +59,7 @@ export const API_ROUTES: readonly ApiRoute[] = [
   ...creationRoutes,
   ...iterateRoutes,
   ...feedEventRoutes,
+  ...videoRoutes,
 ];
 
 export async function handleApi(

@@ -187,7 +187,27 @@ async function createSignedUrl(req: IncomingMessage, res: ServerResponse, ctx: R
 
 type ObjectRow = { id: string; metadata: { mimetype?: string; cacheControl?: string; eTag?: string; lastModified?: string } };
 
-async function serveObject(res: ServerResponse, ctx: RouteContext, bucketId: string, name: string) {
+/** "bytes=a-b", "bytes=a-" or "bytes=-n" over `size`; null when absent, 'invalid' when unsatisfiable. */
+export function parseRange(value: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+  if (!value) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'invalid';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || end < start) return 'invalid';
+  return { start, end };
+}
+
+async function serveObject(res: ServerResponse, ctx: RouteContext, bucketId: string, name: string, range?: string) {
   const { rows } = await ctx.db.query<ObjectRow>(`select id, metadata from storage.objects where bucket_id = $1 and name = $2`, [
     bucketId,
     name,
@@ -205,6 +225,17 @@ async function serveObject(res: ServerResponse, ctx: RouteContext, bucketId: str
   };
   if (meta.eTag) headers.etag = meta.eTag;
   if (meta.lastModified) headers['last-modified'] = new Date(meta.lastModified).toUTCString();
+  headers['accept-ranges'] = 'bytes';
+  // Video players read in ranges.
+  const r = parseRange(range, bytes.length);
+  if (r === 'invalid') {
+    sendRaw(res, 416, '', { 'content-range': `bytes */${bytes.length}` });
+    return;
+  }
+  if (r) {
+    sendRaw(res, 206, bytes.subarray(r.start, r.end + 1), { ...headers, 'content-range': `bytes ${r.start}-${r.end}/${bytes.length}` });
+    return;
+  }
   sendRaw(res, 200, bytes, headers);
 }
 
@@ -219,11 +250,66 @@ async function serveSigned(res: ServerResponse, ctx: RouteContext, bucketId: str
   await serveObject(res, ctx, bucketId, name);
 }
 
-async function servePublic(res: ServerResponse, ctx: RouteContext, bucketId: string, rawName: string) {
+async function servePublic(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, bucketId: string, rawName: string) {
   const bucket = await findBucket(ctx.db, bucketId);
   const name = requireName(bucketId, rawName);
   if (!bucket.public) throw refuse.objectNotFound();
-  await serveObject(res, ctx, bucketId, name);
+  await serveObject(res, ctx, bucketId, name, header(req, 'range'));
+}
+
+/** What a signed upload URL allows: one object name, some content types, a size, until `exp`. */
+export type SignedUploadGrant = { url: string; types: string[]; maxBytes: number; owner: string; exp: number };
+
+export function signUpload(grant: SignedUploadGrant, secret: string): string {
+  return signPayload({ purpose: 'signed_upload', ...grant, iat: Math.floor(Date.now() / 1000) }, secret);
+}
+
+/** PUT with the token in the URL and no Authorization: the server's own grant decides. */
+async function signedUpload(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, bucketId: string, rawName: string) {
+  const token = ctx.url.searchParams.get('token');
+  if (!token) throw refuse.request('Missing token');
+  const check = checkJwt(token, ctx.settings.jwtSecret);
+  if (!check.ok) throw refuse.jwt(check.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+  const g = check.payload as Partial<SignedUploadGrant> & { purpose?: unknown };
+  const name = requireName(bucketId, rawName);
+  if (g.purpose !== 'signed_upload' || typeof g.exp !== 'number' || g.url !== `${bucketId}/${name}`) throw refuse.signature();
+  if (!Array.isArray(g.types) || typeof g.maxBytes !== 'number' || typeof g.owner !== 'string') throw refuse.signature();
+  await findBucket(ctx.db, bucketId);
+  const type = (header(req, 'content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (!g.types.includes(type)) throw refuse.mime(type.slice(0, 100) || 'none');
+  let bytes: Buffer;
+  try {
+    bytes = await readBody(req, g.maxBytes);
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) throw refuse.tooLarge();
+    throw e;
+  }
+  const staged = await stageFile(storageRoot(ctx.db, ctx.settings), bucketId, bytes);
+  const metadata = {
+    eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+    size: bytes.length,
+    mimetype: type,
+    cacheControl: 'max-age=3600',
+    lastModified: new Date().toISOString(),
+    contentLength: bytes.length,
+    httpStatusCode: 200,
+  };
+  try {
+    // A retry replaces what an earlier PUT wrote.
+    const id = await ctx.db.transaction(async (tx) => {
+      await tx.query(`delete from storage.objects where bucket_id = $1 and name = $2`, [bucketId, name]);
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $3, $4::jsonb) returning id::text`,
+        [bucketId, name, g.owner, JSON.stringify(metadata)],
+      );
+      await staged.commit(rows[0]!.id);
+      return rows[0]!.id;
+    });
+    sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: id });
+  } catch (e) {
+    await staged.discard();
+    throw e;
+  }
 }
 
 export const handleStorage: RouteHandler = async (req, res, ctx) => {
@@ -236,7 +322,8 @@ export const handleStorage: RouteHandler = async (req, res, ctx) => {
     if (route.kind === 'upload' && (method === 'POST' || method === 'PUT')) await upload(req, res, ctx, bucket, name);
     else if (route.kind === 'sign' && method === 'POST') await createSignedUrl(req, res, ctx, bucket, name);
     else if (route.kind === 'signed') await serveSigned(res, ctx, bucket, name);
-    else if (route.kind === 'public' && method === 'GET') await servePublic(res, ctx, bucket, name);
+    else if (route.kind === 'public' && method === 'GET') await servePublic(req, res, ctx, bucket, name);
+    else if (route.kind === 'signed_upload' && method === 'PUT') await signedUpload(req, res, ctx, bucket, name);
     else throw new StorageError(405, 'method_not_allowed', 'Method not allowed');
   } catch (e) {
     if (res.headersSent) res.end();

@@ -27,7 +27,7 @@ export function isBucketId(value: string): boolean {
 }
 
 export type ObjectRoute =
-  | { kind: 'upload' | 'sign' | 'signed' | 'public'; bucket: string; name: string }
+  | { kind: 'upload' | 'sign' | 'signed' | 'public' | 'signed_upload'; bucket: string; name: string }
   | { kind: 'invalid'; key: string }
   | null;
 
@@ -46,9 +46,12 @@ export function parseObjectRoute(rawTarget: string, method: string): ObjectRoute
   } catch {
     return { kind: 'invalid', key: raw.join('/') };
   }
-  let kind: 'upload' | 'sign' | 'signed' | 'public' = 'upload';
+  let kind: 'upload' | 'sign' | 'signed' | 'public' | 'signed_upload' = 'upload';
   const head = segments[0];
-  if (head === 'sign') {
+  if (head === 'upload' && segments[1] === 'sign') {
+    kind = 'signed_upload';
+    segments = segments.slice(2);
+  } else if (head === 'sign') {
     kind = method === 'GET' ? 'signed' : 'sign';
     segments = segments.slice(1);
   } else if (head === 'public') {
