@@ -2,11 +2,31 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { mpClock } from '../src/api/multiplayer-common';
 import type { RunningServer } from '../src/server';
+import { loadSettings, type Settings } from '../src/settings';
 import { call, makeUser, type Answer, type TestUser } from './api-helpers';
 import { follow, makePlayable, startSession } from './multiplayer-helpers';
 import { startTestServer } from './helpers';
 
 const UNKNOWN = '00000000-0000-4000-8000-000000000000';
+
+describe('room settings', () => {
+  const cases: [string, Record<string, string>, Partial<Settings>, Partial<Settings>][] = [
+    ['defaults', {}, {}, { roomPort: 2567, roomPublicUrl: null, shareBaseUrl: null }],
+    ['a backend on a free port takes a free room port', {}, { port: 0 }, { roomPort: 0 }],
+    ['an explicit room port wins', { LOCAL_ROOM_PORT: '3000' }, { port: 0 }, { roomPort: 3000 }],
+    ['share base without trailing slashes', { LOCAL_SHARE_BASE_URL: 'https://t.app/' }, {}, { shareBaseUrl: 'https://t.app' }],
+    ['public room address', { LOCAL_ROOM_PUBLIC_URL: 'wss://rooms.t.app' }, {}, { roomPublicUrl: 'wss://rooms.t.app' }],
+  ];
+  for (const [name, env, overrides, want] of cases) {
+    it(name, () => {
+      const s = loadSettings(env, overrides);
+      for (const [key, value] of Object.entries(want)) assert.equal(s[key as keyof Settings], value, key);
+    });
+  }
+  it('refuses a room port that is no port', () => {
+    assert.throws(() => loadSettings({ LOCAL_ROOM_PORT: 'soon' }), /LOCAL_ROOM_PORT/);
+  });
+});
 
 describe('two-player API', () => {
   let server: RunningServer;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { Room } from 'colyseus.js';
 import { startRoomServer } from '../src/rooms';
@@ -88,6 +89,38 @@ describe('two-player room server', () => {
     ]);
     assert.ok(g.room.connection.isOpen);
     await Promise.all([h.room.leave(), g.room.leave()]);
+  });
+
+  it('relays the largest state the app sends, whatever its bytes', async () => {
+    const { h, g } = await seated();
+    const payload = '€'.repeat(47_900); // three bytes each in UTF-8
+    h.room.send('mp', { kind: 'state', seq: 1, payload });
+    await waitFor(() => of(g.seen, 'mp').length === 1);
+    assert.equal(of(g.seen, 'mp')[0]!.payload, payload);
+    assert.ok(h.room.connection.isOpen);
+    await Promise.all([h.room.leave(), g.room.leave()]);
+  });
+
+  it('offers only joinOrCreate, with the backend\'s CORS and Host rules', async () => {
+    const base = `http://127.0.0.1:${server.roomPort}`;
+    const preflight = (origin: string) =>
+      fetch(`${base}/matchmake/joinOrCreate/two_player`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    assert.equal((await preflight('http://localhost:8081')).headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.equal((await preflight('https://evil.test')).headers.get('access-control-allow-origin'), null);
+    const { sid } = await startSession(server, host, guest, playable);
+    const t = await transportOf(server, host, sid);
+    const options = JSON.stringify({ sid, token: t.room_token, protocol_version: 1 });
+    for (const method of ['create', 'join', 'joinById', 'reconnect']) {
+      const res = await fetch(`${base}/matchmake/${method}/two_player`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: options });
+      assert.match(((await res.json()) as { error: string }).error, /invalid method/, method);
+    }
+    assert.equal(roomContext.rooms.has(sid), false);
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const req = request(`${base}/matchmake/joinOrCreate/two_player`, { method: 'POST', headers: { host: `evil.test:${server.roomPort}` } }, (res) => resolve(res.statusCode ?? 0));
+      req.on('error', reject);
+      req.end(options);
+    });
+    assert.equal(rebound, 421);
   });
 
   it('keeps sessions apart', async () => {

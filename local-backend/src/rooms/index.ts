@@ -1,11 +1,12 @@
 // The room server: Colyseus rooms on their own port, in the backend's process. Its matchmaker is
 // one per process, so only one room server runs at a time.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, matchMaker } from '@colyseus/core';
 import { WebSocketTransport } from '@colyseus/ws-transport';
 import type { Db } from '../db';
-import { applyCors, isLocalOrigin, sendJson } from '../http';
+import type { Duplex } from 'node:stream';
+import { applyCors, hostAllowed, isLocalOrigin, sendJson } from '../http';
 import type { Settings } from '../settings';
 import { setActiveRoomServer } from './registry';
 import { roomContext, TwoPlayerRoom } from './two-player-room';
@@ -16,6 +17,8 @@ const MAX_PAYLOAD_BYTES = 256 * 1024;
 // A dead socket is noticed after two unanswered pings.
 const PING_INTERVAL_MS = 2000;
 const PING_MAX_RETRIES = 2;
+
+const MISDIRECTED = 'This server answers only requests for localhost (unknown Host).\n';
 
 export type RunningRoomServer = { port: number; close: () => Promise<void> };
 
@@ -42,6 +45,26 @@ export async function startRoomServer(db: Db, settings: Settings): Promise<Runni
       if (applyCors(req, res)) return;
       sendJson(res, 404, { error: 'Not found.', code: 'NOT_FOUND' });
     });
+    // The backend's Host rule, ahead of every listener (matchmaking routes and socket upgrades),
+    // so a page whose name is rebound to 127.0.0.1 reaches no room either.
+    const live = { ...settings, allowedHosts: [...settings.allowedHosts] };
+    if (settings.roomPublicUrl) live.allowedHosts.push(new URL(settings.roomPublicUrl).host.toLowerCase());
+    const emit = http.emit.bind(http) as (event: string | symbol, ...args: unknown[]) => boolean;
+    http.emit = ((event: string | symbol, ...args: unknown[]) => {
+      if ((event === 'request' || event === 'upgrade') && !hostAllowed((args[0] as IncomingMessage).headers.host, live)) {
+        if (event === 'request') {
+          const res = args[1] as ServerResponse;
+          res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+          res.end(MISDIRECTED);
+        } else {
+          const socket = args[1] as Duplex;
+          socket.on('error', () => undefined);
+          socket.end(`HTTP/1.1 421 Misdirected Request\r\ncontent-length: ${Buffer.byteLength(MISDIRECTED)}\r\nconnection: close\r\n\r\n${MISDIRECTED}`);
+        }
+        return true;
+      }
+      return emit(event, ...args);
+    }) as typeof http.emit;
     const transport = new WebSocketTransport({
       server: http,
       pingInterval: PING_INTERVAL_MS,
@@ -55,6 +78,7 @@ export async function startRoomServer(db: Db, settings: Settings): Promise<Runni
     roomContext.rooms.clear();
     await gameServer.listen(settings.roomPort, '127.0.0.1');
     const port = (http.address() as AddressInfo).port;
+    live.port = port;
     setActiveRoomServer({
       port,
       async endSession(sid) {
