@@ -167,13 +167,18 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     try {
       roomServer = await startRooms(db, settings);
     } catch (e) {
-      await Promise.all(closers.map((c) => c()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await db.close();
-      throw e;
+      // A second backend in one process (some tests run two) serves everything but rooms.
+      if (e instanceof Error && e.name === 'RoomServerBusyError') {
+        console.warn(`[rooms] not started: ${e.message}`);
+      } else {
+        await Promise.all(closers.map((c) => c()));
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await db.close();
+        throw e;
+      }
     }
     const rooms = roomServer;
-    closers.unshift(() => rooms.close());
+    if (rooms) closers.unshift(() => rooms.close());
   }
   const aiMod = await optionalModule('ai/index.ts');
   type StartAi = (db: Db, settings: Settings, o: { baseUrl: string; seed: boolean }) => Promise<() => Promise<void>>;

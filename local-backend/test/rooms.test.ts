@@ -203,6 +203,10 @@ describe('two-player room server', () => {
 
   it('runs one room server per process, and another once it closed', async () => {
     await assert.rejects(startRoomServer(server.db, server.settings), /already running/);
+    const second = await startTestServer(); // a second backend in the process serves everything but rooms
+    assert.equal(second.roomPort, null);
+    assert.equal(((await (await fetch(`${second.url}/health`)).json()) as { rooms?: unknown }).rooms, undefined);
+    await second.close();
     const health = (await (await fetch(`${server.url}/health`)).json()) as { rooms: { port: number } };
     assert.equal(health.rooms.port, server.roomPort);
     await server.close();

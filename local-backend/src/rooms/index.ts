@@ -24,8 +24,16 @@ export type RunningRoomServer = { port: number; close: () => Promise<void> };
 
 let running = false;
 
+/** Thrown when this process already runs a room server (its matchmaker is process-wide). */
+export class RoomServerBusyError extends Error {
+  constructor() {
+    super('a room server is already running in this process; close it before starting another');
+    this.name = 'RoomServerBusyError';
+  }
+}
+
 export async function startRoomServer(db: Db, settings: Settings): Promise<RunningRoomServer> {
-  if (running) throw new Error('a room server is already running in this process; close it before starting another');
+  if (running) throw new RoomServerBusyError();
   running = true;
   try {
     const controller = matchMaker.controller;
