@@ -253,6 +253,14 @@ export interface JourneyPage {
   open: (pathname: string, options?: { waitForSplash?: boolean }) => Promise<void>;
 }
 
+export interface JourneyOptions {
+  /**
+   * Console errors this accepts (by source URL and text) are logged but do not fail the journey: the
+   * expected failures of an untrusted page inside a frame, never the app's own.
+   */
+  ignoreConsole?: (message: { url: string; text: string }) => boolean;
+}
+
 function safeName(name: string): string {
   return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
 }
@@ -261,14 +269,19 @@ function safeName(name: string): string {
  * Runs one journey in a fresh context. It fails on any console error; on failure the page's screenshot
  * and console go to test-results/<journey>.png / .log.
  */
-export async function journey(app: AppUnderTest, name: string, run: (j: JourneyPage) => Promise<void>): Promise<void> {
+export async function journey(
+  app: AppUnderTest,
+  name: string,
+  run: (j: JourneyPage) => Promise<void>,
+  options: JourneyOptions = {},
+): Promise<void> {
   const context = await app.browser.newContext({ viewport: VIEWPORT, baseURL: app.baseUrl });
   const page = await context.newPage();
   const errors: string[] = [];
   const log: string[] = [];
   page.on('console', (msg: ConsoleMessage) => {
     log.push(`[${msg.type()}] ${msg.text()}`);
-    if (msg.type() === 'error') errors.push(msg.text());
+    if (msg.type() === 'error' && !options.ignoreConsole?.({ url: msg.location().url, text: msg.text() })) errors.push(msg.text());
   });
   page.on('requestfailed', (request) => {
     log.push(`[requestfailed] ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? ''}`);

@@ -93,10 +93,18 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
     });
   });
 
-  for (const route of [
-    { path: '/p/abc', name: 'playable' },
-    { path: '/u/abc', name: 'user profile' },
-  ]) {
+  it('opens /p/<id> for a playable that does not exist, and its back button leads home', async () => {
+    await journey(app, 'playable route', async ({ page, open }) => {
+      await open('/p/abc');
+      const screen = await visible(page.getByTestId('playable-stage'));
+      await visible(screen.getByText('Not found', { exact: true }));
+      await screen.getByTestId('playable-back').click();
+      await atPath(page, '/');
+      await visible(page.getByTestId('placeholder-screen').getByText('Home', { exact: true }));
+    });
+  });
+
+  for (const route of [{ path: '/u/abc', name: 'user profile' }]) {
     it(`opens ${route.path} with its id, and its back button leads home`, async () => {
       await journey(app, `${route.name} route`, async ({ page, open }) => {
         await open(route.path);

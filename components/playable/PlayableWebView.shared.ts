@@ -230,3 +230,26 @@ export function onRenderLoss(lossCount: number): { lossCount: number; remount: b
   const next = lossCount + 1;
   return { lossCount: next, remount: next <= 2 };
 }
+
+/** Where an AI answer goes; both forms of the host give one. */
+export type AiReply = {
+  resolve(requestId: unknown, text: string): void;
+  reject(requestId: unknown, message: string): void;
+};
+
+/**
+ * Answers one AI request without holding up other messages. The answer reaches only the document that
+ * asked: `stillCurrent` says whether that document (same source, restart and mount) is still shown.
+ */
+export function relayAiRequest(
+  request: PlayableAiRequest,
+  props: Pick<PlayableWebViewProps, 'playableMetadata' | 'accessToken' | 'playableId'>,
+  stillCurrent: () => boolean,
+  reply: AiReply,
+): void {
+  void requestAiAnswer(request, props).then((outcome) => {
+    if (!stillCurrent()) return;
+    if (outcome.ok) reply.resolve(request.requestId, outcome.text);
+    else reply.reject(request.requestId, outcome.message);
+  });
+}

@@ -8,8 +8,14 @@
  */
 import { cspMetaElement, pageHookScript, PLAYABLE_CSP } from './protocol';
 
-/** Page to app: an announcement of a new document, or one posted text. */
-export type FrameEnvelope = { tumioMount: string; hello: true } | { tumioMount: string; text: string };
+/**
+ * Page to app: a new document announcing itself as it starts (`hello`), the same document at the end
+ * of its load (`ready`), or one posted text.
+ */
+export type FrameEnvelope =
+  | { tumioMount: string; hello: true }
+  | { tumioMount: string; ready: true }
+  | { tumioMount: string; text: string };
 
 /** App to page. Never carries the mount token: the page sees these events too. */
 export type FrameCommand =
@@ -45,6 +51,7 @@ case 'aiReject':call('__tumioAIReject',[d.requestId,String(d.message)]);break;
 case 'pause':call('__tumioPauseMedia',[]);break;
 case 'resume':call('__tumioResumeMedia',[]);break;
 }},true);
+rawAdd('load',function(e){if(e.target!==document&&e.target!==w)return;try{post({tumioMount:T,ready:true},'*');}catch(x){}});
 try{post({tumioMount:T,hello:true},'*');}catch(e){}
 })();`;
 }
@@ -73,6 +80,7 @@ export function readFrameEnvelope(data: unknown, token: string): FrameEnvelope |
   const envelope = data as Record<string, unknown>;
   if (envelope.tumioMount !== token) return null;
   if (envelope.hello === true) return { tumioMount: token, hello: true };
+  if (envelope.ready === true) return { tumioMount: token, ready: true };
   if (typeof envelope.text === 'string') return { tumioMount: token, text: envelope.text };
   return null;
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { EventStream } from '../ai/stream';
 import { sendJson } from '../http';
 import type { Settings } from '../settings';
+import { aiRoutes } from './ai';
 import { authRoutes } from './auth';
 import { creationRoutes } from './creation';
 import { feedEventRoutes } from './feedEvents';
@@ -13,6 +14,7 @@ import { videoRoutes } from './video';
 import { ideaRoutes } from './ideas';
 import { matchmakingRoutes } from './matchmaking';
 import { multiplayerRoutes } from './multiplayer';
+import { playableRoutes } from './playables';
 import { pushRoutes } from './push';
 import {
   ApiFailure,
@@ -60,6 +62,8 @@ export const API_ROUTES: readonly ApiRoute[] = [
   ...iterateRoutes,
   ...feedEventRoutes,
   ...videoRoutes,
+  ...playableRoutes,
+  ...aiRoutes,
 ];
 
 export async function handleApi(

@@ -1,0 +1,110 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { PressableScale } from '@/components/ui/PressableScale';
+import { useAuth } from '@/lib/auth';
+import { getErrorMessage } from '@/lib/errors';
+import { useOptionalIsFocused } from '@/lib/focus';
+import { useTranslation } from '@/lib/i18n';
+import { goBackOr } from '@/lib/navigation';
+import type { Playable } from '@/lib/playable/record';
+import { readPlayableRow } from '@/lib/playable/rowRead';
+import { colors, radii, spacing, typography } from '@/theme';
+
+import { PlayableWebView } from './PlayableWebView';
+
+type Loaded = { id: string; row: Playable | null; error: string | null };
+
+/**
+ * The playable of "/p/[id]" in the web-view host, in solo play, until the full playable screen takes
+ * this place: the row, its title and a way back.
+ */
+export function PlayableStage({ id }: { id: string }) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const { accessToken } = useAuth();
+  const isFocused = useOptionalIsFocused();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    readPlayableRow(id).then(
+      (row) => current && setLoaded({ id, row, error: null }),
+      (error: unknown) => current && setLoaded({ id, row: null, error: getErrorMessage(error, t('common.failed')) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [id, t]);
+
+  const result = loaded?.id === id ? loaded : null;
+  const row = result?.row ?? null;
+  const gameUrl = typeof row?.game_url === 'string' ? row.game_url.trim() : '';
+
+  return (
+    <View style={styles.root} testID="playable-stage">
+      {result === null ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={colors.tint} />
+          <Text style={styles.note}>{t('common.loading')}</Text>
+        </View>
+      ) : row === null ? (
+        <View style={styles.center}>
+          <Text style={styles.note}>{result.error ?? t('playable.notFound')}</Text>
+        </View>
+      ) : (
+        <PlayableWebView
+          key={`${row.id}:solo`}
+          html={gameUrl === '' ? row.html_code : undefined}
+          gameUrl={gameUrl === '' ? null : gameUrl}
+          localEntryUri={null}
+          isScreenFocused={isFocused}
+          playableId={row.id}
+          playableMetadata={row.metadata ?? null}
+          accessToken={accessToken}
+        />
+      )}
+      <View style={[styles.bar, { top: insets.top + spacing.sm }]} pointerEvents="box-none">
+        <PressableScale
+          haptic="light"
+          onPress={() => goBackOr('/')}
+          style={styles.back}
+          accessibilityRole="button"
+          testID="playable-back"
+        >
+          <Text style={styles.backLabel}>{t('common.back')}</Text>
+        </PressableScale>
+        {row?.title?.trim() ? (
+          <Text style={styles.title} numberOfLines={1} testID="playable-title">
+            {row.title.trim()}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  note: { ...typography.body, color: colors.textSecondary, textAlign: 'center', paddingHorizontal: spacing.lg },
+  bar: {
+    position: 'absolute',
+    left: spacing.lg,
+    right: spacing.lg,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+  },
+  back: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.round,
+    backgroundColor: colors.bgSurface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  backLabel: { ...typography.caption, color: colors.textSecondary },
+  title: { ...typography.caption, color: colors.text, flex: 1 },
+});

@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+
+import type { Frame, Page } from 'playwright-core';
+
+import {
+  type AppUnderTest,
+  ROOT,
+  atPath,
+  journey,
+  skipReason,
+  snapshot,
+  startApp,
+  visible,
+  warnIfSkipped,
+} from './harness';
+
+// A seeded development account (local-backend/src/seed.ts).
+const EMAIL = 'pixel_pia@seed.tumio.test';
+const PASSWORD = 'tumio-seed-password';
+const FIXTURES = path.join(__dirname, 'fixtures');
+const MARKUP_TITLE = '<b>bold</b><img src=x onerror="window.titleRan=1">';
+
+type Keys = { anonKey: string; serviceRoleKey: string };
+type Session = { access_token: string; user: { id: string } } & Record<string, unknown>;
+type TrackerWindow = { __tumioTracker?: { trackGeneration: (id: string, prompt: string) => void } };
+
+const skip = skipReason();
+warnIfSkipped();
+
+/** The playable's frame: the page's only child frame that runs our document. */
+async function playableFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector('iframe[sandbox]', { timeout: 15_000 });
+  const frame = await handle.contentFrame();
+  assert.ok(frame, 'the playable frame has a document');
+  return frame;
+}
+
+async function attribute(page: Page, name: string, timeout = 15_000): Promise<string> {
+  const frame = await playableFrame(page);
+  await frame.waitForSelector(`body[${name}]`, { timeout });
+  return (await frame.getAttribute('body', name)) ?? '';
+}
+
+describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300_000 }, () => {
+  let app: AppUnderTest;
+  let backend: string;
+  let keys: Keys;
+  let session: Session;
+
+  async function call<T>(route: string, init: RequestInit & { key?: string; token?: string } = {}): Promise<T> {
+    const key = init.key ?? keys.anonKey;
+    const res = await fetch(`${backend}${route}`, {
+      ...init,
+      headers: {
+        apikey: key,
+        Authorization: `Bearer ${init.token ?? key}`,
+        'Content-Type': 'application/json',
+        ...(init.headers as Record<string, string> | undefined),
+      },
+    });
+    const text = await res.text();
+    assert.ok(res.ok, `${init.method ?? 'GET'} ${route} answered ${res.status}: ${text}`);
+    return (text ? JSON.parse(text) : null) as T;
+  }
+
+  async function insertPlayable(row: Record<string, unknown>): Promise<string> {
+    const rows = await call<{ id: string }[]>('/rest/v1/playables', {
+      method: 'POST',
+      key: keys.serviceRoleKey,
+      headers: { Prefer: 'return=representation' },
+      body: JSON.stringify({ author_id: session.user.id, prompt: 'e2e', category: 'game', status: 'published', ...row }),
+    });
+    return rows[0]!.id;
+  }
+
+  function fixture(name: string): string {
+    return readFileSync(path.join(FIXTURES, name), 'utf8').replaceAll('__BACKEND__', backend).replaceAll('__APP__', app.baseUrl);
+  }
+
+  async function openSignedIn(page: Page, open: (p: string) => Promise<void>, pathname: string): Promise<void> {
+    // Init scripts run in every frame; only the app's own document holds the session.
+    await page.context().addInitScript(
+      ([key, value]) => {
+        if (window.top === window) window.localStorage.setItem(key, value);
+      },
+      ['sb-localhost-auth-token', JSON.stringify(session)] as const,
+    );
+    await open(pathname);
+  }
+
+  before(async () => {
+    app = await startApp();
+    backend = `http://localhost:${process.env.E2E_BACKEND_PORT}`;
+    const settingsFile = path.join(ROOT, 'local-backend', 'src', 'settings.ts');
+    const { loadSettings } = await import(pathToFileURL(settingsFile).href);
+    keys = loadSettings(process.env) as Keys;
+    session = await call<Session>('/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    });
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('keeps a hostile page inside its frame and answers only its proper AI request', async () => {
+    const id = await insertPlayable({
+      title: MARKUP_TITLE,
+      html_code: fixture('hostile-playable.html'),
+      metadata: { ai_capable: { enabled: true } },
+    });
+    await journey(
+      app,
+      'hostile playable',
+      async ({ page, context, open }) => {
+        await openSignedIn(page, open, `/p/${id}`);
+        const cookiesBefore = await context.cookies();
+        const results = JSON.parse(await attribute(page, 'data-results')) as Record<string, string>;
+        const frame = await playableFrame(page);
+        await frame.waitForFunction(() => {
+          const r = JSON.parse(document.body.getAttribute('data-results') ?? '{}') as Record<string, string>;
+          return ['fetch', 'xhr', 'websocket', 'event source', 'script file'].every((k) => k in r) && document.body.hasAttribute('data-answers');
+        }, null, { timeout: 15_000 });
+        Object.assign(results, JSON.parse((await frame.getAttribute('body', 'data-results')) ?? '{}'));
+        await snapshot(page, 'hostile-playable');
+
+        for (const key of ['parent document', 'parent location', 'local storage', 'session storage', 'indexed db', 'cookies']) {
+          assert.match(results[key] ?? '', /^blocked SecurityError$/, `${key}: ${results[key]}`);
+        }
+        for (const key of ['fetch', 'xhr', 'websocket', 'event source', 'script file', 'top location', 'top replace']) {
+          assert.match(results[key] ?? '', /^blocked /, `${key}: ${results[key]}`);
+        }
+        assert.equal(results['window open'], 'allowed null');
+
+        // Only the proper request was answered, with exactly the text it sent and its own id.
+        await page.waitForTimeout(1_000);
+        const tricky = await frame.evaluate(() => (window as unknown as { TRICKY: string }).TRICKY);
+        const answers = JSON.parse((await frame.getAttribute('body', 'data-answers')) ?? '[]');
+        assert.deepEqual(answers, [{ id: { id: 'proper', n: [1, '2'] }, text: `You said: ${tricky}` }]);
+        assert.equal(await frame.evaluate(() => (window as unknown as { hacked?: number }).hacked), undefined);
+
+        // Nothing left the frame: same path, one page, the app's storage unchanged, no app inside.
+        await atPath(page, `/p/${id}`);
+        assert.equal(context.pages().length, 1);
+        assert.equal(new URL(page.url()).search, '');
+        const storage = await page.evaluate(() => ({ ...window.localStorage }));
+        assert.equal(storage['sb-localhost-auth-token'], JSON.stringify(session));
+        assert.deepEqual(await context.cookies(), cookiesBefore);
+        for (const other of page.frames()) {
+          if (other === page.mainFrame()) continue;
+          assert.ok(!other.url().startsWith(app.baseUrl), `a frame loaded ${other.url()}`);
+        }
+
+        // The title is text; the access token is nowhere in the frame.
+        const title = await visible(page.getByTestId('playable-title'));
+        assert.equal(await title.textContent(), MARKUP_TITLE);
+        assert.equal(await page.evaluate(() => (window as unknown as { titleRan?: number }).titleRan), undefined);
+        const srcdoc = (await page.getAttribute('iframe[sandbox]', 'srcdoc')) ?? '';
+        const frameHtml = await frame.content();
+        for (const text of [srcdoc, frameHtml]) assert.ok(!text.includes(session.access_token), 'the token reached the frame');
+        assert.equal(await page.getAttribute('iframe[sandbox]', 'sandbox'), 'allow-scripts');
+
+        // The page navigates itself away; the app puts it back, and the forged request goes unanswered.
+        await frame.evaluate(() => (window as unknown as { goAway: () => void }).goAway());
+        assert.equal(await attribute(page, 'data-phase'), 'back');
+        await page.waitForTimeout(1_000);
+        assert.equal(await (await playableFrame(page)).getAttribute('body', 'data-answers'), null);
+        await atPath(page, `/p/${id}`);
+        await snapshot(page, 'hostile-playable-back');
+      },
+      // The hostile page's own failures (blocked by its policy and sandbox) are expected; the app's are not.
+      {
+        ignoreConsole: ({ url, text }) =>
+          url.startsWith('about:') || url.startsWith('data:') || /^Framing '[^']*' violates the following Content Security Policy directive: "frame-src 'none'"/.test(text),
+      },
+    );
+  });
+
+  it('pauses a page when a route is pushed over it and resumes it on Back', async () => {
+    const counter = await insertPlayable({ title: 'Pause counter', html_code: fixture('pause-counter.html') });
+    await journey(app, 'playable pause and resume', async ({ page, open }) => {
+      await openSignedIn(page, open, `/p/${counter}`);
+      await page.waitForFunction(() => Boolean((window as unknown as TrackerWindow).__tumioTracker), null, { timeout: 10_000 });
+      const resumedAtLoad = Number(await attribute(page, 'data-resume'));
+      assert.ok(resumedAtLoad >= 1);
+      const frame = await playableFrame(page);
+      const count = async (key: string) => Number((await frame.getAttribute('body', `data-${key}`)) ?? '0');
+
+      // The tracker's "View Now" pushes the next playable over this one.
+      const next = await insertPlayable({ title: 'Next', status: 'generating', html_code: '' });
+      await page.evaluate((playableId) => (window as unknown as TrackerWindow).__tumioTracker!.trackGeneration(playableId, 'e2e'), next);
+      await call(`/rest/v1/playables?id=eq.${encodeURIComponent(next)}`, {
+        method: 'PATCH',
+        key: keys.serviceRoleKey,
+        body: JSON.stringify({ status: 'draft', html_code: '<p style="color:#fff">next</p>' }),
+      });
+      const dialog = await visible(page.getByRole('alertdialog', { name: 'Playable Ready!' }));
+      const pausesBefore = await count('pause');
+      await dialog.getByRole('button', { name: 'View Now' }).click();
+      await atPath(page, `/p/${next}`);
+      await frame.waitForFunction((before) => Number(document.body.getAttribute('data-pause')) > before, pausesBefore, { timeout: 10_000 });
+      const resumesWhileAway = await count('resume');
+      await snapshot(page, 'playable-pushed-over');
+
+      await (await visible(page.getByTestId('playable-back'))).click();
+      await atPath(page, `/p/${counter}`);
+      await frame.waitForFunction((before) => Number(document.body.getAttribute('data-resume')) > before, resumesWhileAway, { timeout: 10_000 });
+      await snapshot(page, 'playable-resumed');
+    });
+  });
+});
