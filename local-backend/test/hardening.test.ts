@@ -233,23 +233,17 @@ describe('sessions and identities', () => {
   });
 });
 
-describe('links, issuer and the Host header', () => {
-  let server: RunningServer;
+// One server at a time: the room server allows one per process.
+describe('the external URL and the allowed hosts', () => {
   let tolerant: RunningServer;
   before(async () => {
-    server = await startTestServer();
     tolerant = await startServer(
       loadSettings({}, { memory: true, port: 0, databaseUrl: null, allowedHosts: ['evil.example'], externalUrl: 'http://backend.test:9999' }),
       { seed: false },
     );
   });
   after(async () => {
-    await server.close();
     await tolerant.close();
-  });
-
-  it('defaults the external URL to the address the server listens on', () => {
-    assert.equal(server.settings.externalUrl, server.url);
   });
 
   it('builds mail links and the token issuer from the external URL, never from Host', async () => {
@@ -284,6 +278,27 @@ describe('links, issuer and the Host header', () => {
     assert.equal(check.payload.iss, 'http://backend.test:9999/auth/v1');
   });
 
+  it('serves the hosts named in the setting and the external URL', async () => {
+    for (const host of [`evil.example:${tolerant.port}`, 'backend.test:9999', `localhost:${tolerant.port}`]) {
+      assert.equal((await rawRequest(`${tolerant.url}/health`, host)).status, 200, host);
+    }
+    assert.equal((await rawRequest(`${tolerant.url}/health`, `other.example:${tolerant.port}`)).status, 421);
+  });
+});
+
+describe('the Host check', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  it('defaults the external URL to the address the server listens on', () => {
+    assert.equal(server.settings.externalUrl, server.url);
+  });
+
   for (const [host, status] of [
     ['localhost:PORT', 200],
     ['127.0.0.1:PORT', 200],
@@ -306,12 +321,5 @@ describe('links, issuer and the Host header', () => {
       headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': randomBytes(16).toString('base64') },
     });
     assert.equal(out.status, 421);
-  });
-
-  it('serves the hosts named in the setting and the external URL', async () => {
-    for (const host of [`evil.example:${tolerant.port}`, 'backend.test:9999', `localhost:${tolerant.port}`]) {
-      assert.equal((await rawRequest(`${tolerant.url}/health`, host)).status, 200, host);
-    }
-    assert.equal((await rawRequest(`${tolerant.url}/health`, `other.example:${tolerant.port}`)).status, 421);
   });
 });

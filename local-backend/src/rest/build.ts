@@ -1,4 +1,4 @@
-import { bracketDepth, MAX_NESTING } from '../http';
+import { bracketDepth, HttpError, MAX_NESTING } from '../http';
 import type { Catalog, Column, ForeignKey, Func, Relation } from './catalog';
 import { API_SCHEMA } from './catalog';
 import { CatalogMiss, columnMissing, parseError, restError } from './errors';
@@ -144,6 +144,18 @@ function matchesHint(fk: ForeignKey, hint: string | null): boolean {
   return fk.name === hint || (fk.columns.length === 1 && fk.columns[0] === hint);
 }
 
+/** One candidate of an ambiguous embed, as the hosted service lists it. */
+function describeRelationship(parent: Relation, r: Relationship): Record<string, string> {
+  const forward = r.fk.table === parent.name && r.toOne;
+  const cardinality = forward ? 'many-to-one' : r.toOne ? 'one-to-one' : 'one-to-many';
+  const cols = (names: string[]) => `(${names.join(', ')})`;
+  return {
+    cardinality,
+    embedding: `${parent.name} with ${r.target.name}`,
+    relationship: `${r.fk.name} using ${parent.name}${cols(r.pairs.map((p) => p.parent))} and ${r.target.name}${cols(r.pairs.map((p) => p.child))}`,
+  };
+}
+
 export function resolveRelationship(cat: Catalog, parent: Relation, targetName: string, hint: string | null): Relationship {
   const target = cat.relations.get(targetName);
   if (!target) {
@@ -159,7 +171,10 @@ export function resolveRelationship(cat: Catalog, parent: Relation, targetName: 
   const found: Relationship[] = [];
   for (const fk of cat.foreignKeys) {
     if (!matchesHint(fk, hint)) continue;
-    if (fk.table === parent.name && fk.refTable === target.name) {
+    // A self-reference without a hint embeds the rows that point at this one (children, as a
+    // list); the hinted foreign key is read forwards, to the one row it points at.
+    const selfRef = fk.table === fk.refTable && fk.table === parent.name && parent.name === target.name;
+    if (fk.table === parent.name && fk.refTable === target.name && !(selfRef && hint === null)) {
       found.push({
         fk,
         target,
@@ -177,9 +192,7 @@ export function resolveRelationship(cat: Catalog, parent: Relation, targetName: 
       });
     }
   }
-  // A self-reference matches both ways; the hinted foreign key read forwards is the to-one side.
-  const chosen = parent.name === target.name && found.length === 2 && found[0]?.fk === found[1]?.fk ? [found[0]] : found;
-  if (chosen.length === 0) {
+  if (found.length === 0) {
     throw new CatalogMiss(
       restError(
         400,
@@ -191,16 +204,15 @@ export function resolveRelationship(cat: Catalog, parent: Relation, targetName: 
       ),
     );
   }
-  if (chosen.length > 1) {
-    throw restError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent.name}' and '${targetName}'`,
-      chosen.map((r) => r.fk.name).join(', '),
-      `Try changing '${targetName}' to one of the following: ${chosen.map((r) => `'${targetName}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
-    );
+  if (found.length > 1) {
+    throw new HttpError(300, {
+      code: 'PGRST201',
+      message: `Could not embed because more than one relationship was found for '${parent.name}' and '${targetName}'`,
+      details: found.map((r) => describeRelationship(parent, r)),
+      hint: `Try changing '${targetName}' to one of the following: ${found.map((r) => `'${targetName}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    });
   }
-  return chosen[0] as Relationship;
+  return found[0] as Relationship;
 }
 
 // ---------- filters ----------
@@ -282,6 +294,7 @@ function embedOpts(ctx: SelectCtx, path: string, item: SelectEmbed, parentPath: 
 function compileItems(ctx: SelectCtx, items: SelectItem[], src: Source, alias: string, path: string): Compiled {
   const cols: string[] = [];
   const innerConds: string[] = [];
+  const embedKeys = new Set<string>();
   for (const item of items) {
     if (item.kind === 'star') {
       cols.push(`${ident(alias)}.*`);
@@ -292,9 +305,14 @@ function compileItems(ctx: SelectCtx, items: SelectItem[], src: Source, alias: s
     } else {
       if (!src.relation) throw parseError(`cannot embed "${item.target}" here`);
       const rel = resolveRelationship(ctx.cat, src.relation, item.target, item.hint);
+      if (embedKeys.has(item.alias)) {
+        throw restError(400, '42712', `table name "${src.relation.name}_${item.target}_1" specified more than once`);
+      }
+      embedKeys.add(item.alias);
       const childPath = path === '' ? item.alias : `${path}.${item.alias}`;
       const opts = embedOpts(ctx, childPath, item, path);
-      cols.push(`${embedValue(ctx, item, rel, alias, childPath, opts)} as ${ident(item.alias)}`);
+      // An empty embed only joins: it adds no key to the row.
+      if (item.children.length > 0) cols.push(`${embedValue(ctx, item, rel, alias, childPath, opts)} as ${ident(item.alias)}`);
       if (item.inner) innerConds.push(embedExists(ctx, item, rel, alias, childPath, opts));
     }
   }
@@ -513,10 +531,12 @@ export function buildInsert(input: InsertInput, returning: boolean, sql: SqlBuil
     }
     const conflictList = input.conflict.target.map(ident).join(', ');
     const updatable = columns.filter((c) => !input.conflict?.target.includes(c));
-    if (input.conflict.action === 'ignore' || updatable.length === 0) {
+    // A merge whose payload holds only the key still rewrites (and so returns) the row.
+    const sets = updatable.length > 0 ? updatable : columns;
+    if (input.conflict.action === 'ignore' || sets.length === 0) {
       text += ` on conflict (${conflictList}) do nothing`;
     } else {
-      text += ` on conflict (${conflictList}) do update set ${updatable.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      text += ` on conflict (${conflictList}) do update set ${sets.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
   }
   return returning ? `${text} returning "pgrst_target".*` : text;
@@ -562,6 +582,22 @@ export function buildWriteRead(cat: Catalog, rel: Relation, writeText: string, q
   const src: Source = { label: rel.name, columns: rel.columns, relation: rel, from: () => '"pgrst_source"' };
   const read = buildRead(cat, src, { ...q, filters: [], order: [], limit: null, offset: null }, { limit: null, offset: 0, withCount: false }, sql);
   return { text: `with "pgrst_source" as (${writeText}) ${read.text}`, params: sql.params };
+}
+
+// An upsert answers 201 only when it inserted a row: rows it inserted have no xmax yet.
+const UPSERT_RETURNING = ` returning "pgrst_target" as "pgrst_row", ("pgrst_target".xmax = 0) as "pgrst_inserted"`;
+const INSERTED = `(select count(*) from "pgrst_write" where "pgrst_inserted")::int as inserted`;
+
+/** An upsert (without `returning`) that also reports how many rows it inserted, in `inserted`. */
+export function buildUpsertCounted(cat: Catalog, rel: Relation, upsertText: string, q: QueryParts, sql: SqlBuilder, read: boolean): WriteSql {
+  const write = `with "pgrst_write" as (${upsertText}${UPSERT_RETURNING})`;
+  if (!read) return { text: `${write} select count(*)::int as n, ${INSERTED} from "pgrst_write"`, params: sql.params };
+  const src: Source = { label: rel.name, columns: rel.columns, relation: rel, from: () => '"pgrst_source"' };
+  const rows = buildRead(cat, src, { ...q, filters: [], order: [], limit: null, offset: null }, { limit: null, offset: 0, withCount: false }, sql);
+  return {
+    text: `${write}, "pgrst_source" as (select ("pgrst_row").* from "pgrst_write") select "_w".*, ${INSERTED} from (${rows.text}) as "_w"`,
+    params: sql.params,
+  };
 }
 
 // ---------- functions ----------
@@ -612,7 +648,7 @@ export function buildCall(cat: Catalog, fn: Func, args: Record<string, unknown>,
     const src: Source = {
       label: fn.name,
       columns: new Map(fn.columns.map((c) => [c.name, c])),
-      relation: null,
+      relation: fn.relation !== null ? (cat.relations.get(fn.relation) ?? null) : null,
       from: callWith,
     };
     const read = buildRead(cat, src, q, opts, sql);

@@ -27,6 +27,8 @@ export type Func = {
   returnKind: 'composite' | 'scalar' | 'void';
   returnType: string;
   columns: Column[];
+  /** The table whose rows it returns (`returns setof <table>`), so embeds can follow its keys. */
+  relation: string | null;
   volatile: boolean;
 };
 
@@ -158,6 +160,7 @@ function toFunc(f: RawFunc, relations: Map<string, Relation>): Func | null {
   if (inArgs.some((a) => a.name === '')) return null; // not callable with named arguments
   let returnKind: Func['returnKind'];
   let columns: Column[] = [];
+  let relation: string | null = null;
   if (outCols.length > 0) {
     returnKind = 'composite';
     columns = outCols;
@@ -165,6 +168,7 @@ function toFunc(f: RawFunc, relations: Map<string, Relation>): Func | null {
     returnKind = 'composite';
     const rel = relations.get(f.retRelation);
     columns = rel ? rel.columnOrder.map((n) => rel.columns.get(n) as Column) : [];
+    relation = rel ? rel.name : null;
   } else if (f.returnType === 'void') {
     returnKind = 'void';
   } else if (f.retTyptype === 'p') {
@@ -179,6 +183,7 @@ function toFunc(f: RawFunc, relations: Map<string, Relation>): Func | null {
     returnKind,
     returnType: f.returnType,
     columns,
+    relation,
     volatile: f.volatile,
   };
 }

@@ -8,6 +8,7 @@ import {
   buildInsert,
   buildRead,
   buildUpdate,
+  buildUpsertCounted,
   buildWriteRead,
   insertColumns,
   parseQuery,
@@ -181,28 +182,39 @@ function mutationFilters(q: QueryParts): void {
   }
 }
 
-type WriteOutcome = { n: number; body: string | null; one: string | null };
+type WriteOutcome = { n: number; body: string | null; one: string | null; inserted?: number };
 
-async function runWrite(r: Request, build: (cat: Catalog, sql: SqlBuilder, returning: boolean) => { text: string; params: unknown[] } | null, q: QueryParts, table: string): Promise<WriteOutcome> {
+async function runWrite(
+  r: Request,
+  build: (cat: Catalog, sql: SqlBuilder, returning: boolean) => { text: string; params: unknown[] } | null,
+  q: QueryParts,
+  table: string,
+  countInserted = false,
+): Promise<WriteOutcome> {
   const representation = r.prefs.return === 'representation';
   const plan = await withCatalog(r.ctx.db, (cat) => {
     const sql = new SqlBuilder();
-    const write = build(cat, sql, representation);
+    const write = build(cat, sql, representation && !countInserted);
     if (write === null) return null;
-    if (!representation) return { text: write.text, params: write.params, read: false };
+    if (countInserted) {
+      const up = buildUpsertCounted(cat, tableFor(cat, table), write.text, q, sql, representation);
+      return { text: up.text, params: up.params, read: representation, counted: true };
+    }
+    if (!representation) return { text: write.text, params: write.params, read: false, counted: false };
     const rel = tableFor(cat, table);
     const wr = buildWriteRead(cat, rel, write.text, q, sql);
-    return { text: wr.text, params: wr.params, read: true };
+    return { text: wr.text, params: wr.params, read: true, counted: false };
   });
   if (plan === null) {
     if (r.singular) throw singularError(0);
     return { n: 0, body: representation ? '[]' : null, one: null };
   }
   return inRole(r, false, async (tx) => {
-    const out = await tx.query<{ body: string; one: string | null; n: number }>(plan.text, plan.params);
+    const out = await tx.query<{ body: string; one: string | null; n: number; inserted?: number }>(plan.text, plan.params);
     const outcome: WriteOutcome = plan.read
       ? { n: Number(out.rows[0]?.n ?? 0), body: out.rows[0]?.body ?? '[]', one: out.rows[0]?.one ?? null }
-      : { n: out.affectedRows ?? 0, body: null, one: null };
+      : { n: plan.counted ? Number(out.rows[0]?.n ?? 0) : (out.affectedRows ?? 0), body: null, one: null };
+    if (plan.counted) outcome.inserted = Number(out.rows[0]?.inserted ?? 0);
     // A single-object write that touches other than one row is undone.
     if (r.singular && outcome.n !== 1) throw singularError(outcome.n);
     return outcome;
@@ -213,7 +225,8 @@ function sendWrite(r: Request, created: boolean, outcome: WriteOutcome): void {
   const total = r.prefs.count !== null ? outcome.n : null;
   if (outcome.body === null) {
     const headers: Record<string, string> = { 'content-range': `*/${total ?? '*'}` };
-    r.res.writeHead(created ? 201 : 204, headers);
+    // An upsert that only updated answers 200 even without a body.
+    r.res.writeHead(created ? 201 : outcome.inserted !== undefined ? 200 : 204, headers);
     r.res.end();
     return;
   }
@@ -260,8 +273,10 @@ async function insertRows(r: Request, table: string): Promise<void> {
     },
     q,
     table,
+    resolution === 'merge-duplicates',
   );
-  sendWrite(r, true, outcome);
+  // An upsert in which every row already existed created nothing.
+  sendWrite(r, outcome.inserted === undefined || outcome.inserted > 0, outcome);
 }
 
 async function updateRows(r: Request, table: string): Promise<void> {
@@ -342,14 +357,15 @@ async function callFunction(r: Request, name: string): Promise<void> {
     sendRows(r, rangeStatus(window.offset, result.n, out.total), result, contentRange(window.offset, result.n, out.total));
     return;
   }
-  // A function returning one composite value answers an object, not an array.
+  // A function returning one composite value answers an object, not an array; one value counts 1.
   const body = (call.kind === 'composite' ? out.row?.one : out.row?.body) ?? 'null';
+  const headers = jsonHeaders(r, { 'content-range': `0-0/${r.prefs.count !== null ? 1 : '*'}` });
   if (r.method === 'HEAD') {
-    r.res.writeHead(200, jsonHeaders(r));
+    r.res.writeHead(200, headers);
     r.res.end();
     return;
   }
-  sendRaw(r.res, 200, body, jsonHeaders(r));
+  sendRaw(r.res, 200, body, headers);
 }
 
 // ---------- entry ----------

@@ -95,7 +95,9 @@ function parseSelectItem(rawItem: string, depth: number): SelectItem {
       else if (hint === null) hint = unquoteName(p, 'hint');
       else throw parseError(`"failed to parse select parameter" near "${head}"`);
     }
-    return { kind: 'embed', target, alias: alias ?? target, hint, inner, children: parseSelect(body, depth + 1) };
+    // An empty list (`users()`) selects nothing of the embed: it only joins.
+    const children = body.trim() === '' ? [] : parseSelect(body, depth + 1);
+    return { kind: 'embed', target, alias: alias ?? target, hint, inner, children };
   }
   const { alias, rest } = splitAlias(item);
   let name = rest;
