@@ -56,6 +56,8 @@ function label(text, x, y, px, color) {
   ctx.fillStyle = color || P.fg; ctx.fillText(text, x, y);
 }
 function frame(now) {
+  // A frame laid out after the script ran (an iframe, a web view) reports its size late.
+  if (window.innerWidth !== W || window.innerHeight !== H) resize();
   var dt = last ? Math.min(now - last, 50) : 0; last = now;
   if (started && !paused()) { clock += dt; if (GAME.step) GAME.step(dt * V / 1000); }
   background();
