@@ -60,8 +60,8 @@ describe('sign-in and onboarding in the browser', { skip: skip ?? false, timeout
     const [mail] = (await inbox(to)).filter((m) => m.kind === 'signup');
     assert.ok(mail, `no confirmation mail for ${to}`);
     const res = await fetch(mail.link, { redirect: 'manual' });
-    assert.equal(res.status, 303);
-    assert.doesNotMatch(res.headers.get('location') ?? '', /error/);
+    assert.equal(res.status, 200);
+    assert.match(await res.text(), /E-mail confirmed/);
   }
 
   async function signUpThroughApi(email: string): Promise<void> {

@@ -101,10 +101,12 @@ async function main() {
     EXPO_PUBLIC_API_BASE_URL: `${backendUrl}/app`,
     EXPO_PUBLIC_SITE_BASE_URL: backendUrl,
     ...(anonKey ? { EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey } : {}),
-    // Without a terminal there is nobody to answer Expo's prompts.
-    ...(process.stdin.isTTY ? {} : { CI: '1' }),
   };
-  run('app', bin('expo'), ['start', '--web', '--port', String(appPort)], appEnv, { prefix: !process.stdin.isTTY });
+  // Without a terminal Expo's output is piped through here, so Expo sees no terminal either: it asks
+  // nothing and takes no keys, and still reloads the app when a file changes.
+  const interactive = Boolean(process.stdin.isTTY);
+  if (!interactive) log('no terminal: Expo\'s key shortcuts are off; reloads on file changes stay on');
+  run('app', bin('expo'), ['start', '--web', '--port', String(appPort)], appEnv, { prefix: !interactive });
   await waitForHttp(`http://127.0.0.1:${appPort}/status`, 'the Expo dev server', 180_000);
   log(`backend ${backendUrl} · app API ${backendUrl}/app · inbox ${backendUrl}/inbox`);
   log(`open ${appUrl} in your browser (Ctrl+C stops everything)`);

@@ -88,6 +88,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const handleInbox = pick<RouteHandler>(authMod, 'handleInbox') ?? handleAuth;
   add('/inbox', handleInbox);
   add('/inbox.json', handleInbox);
+  const handleMailPages = pick<RouteHandler>(authMod, 'handleMailPages');
+  add('/auth/confirm', handleMailPages);
+  add('/auth/reset-password', handleMailPages);
   const avatarsMod = await optionalModule('avatars.ts');
   add('/avatars', pick<RouteHandler>(avatarsMod, 'handleAvatars'));
 

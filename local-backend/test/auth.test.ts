@@ -44,8 +44,14 @@ async function follow(link: string): Promise<URL> {
   return new URL(location);
 }
 
+// Links mailed for a named redirect go through /verify to it; these tests follow that road (the
+// backend's own landing pages, used when none is named, are tested in auth-pages.test.ts).
+function toSite() {
+  return { emailRedirectTo: server.settings.siteUrl };
+}
+
 async function signUpConfirmed(email: string, password: string): Promise<void> {
-  const { error } = await client().auth.signUp({ email, password });
+  const { error } = await client().auth.signUp({ email, password, options: toSite() });
   assert.equal(error, null);
   const [mail] = await inbox(email);
   assert.ok(mail);
@@ -68,7 +74,7 @@ describe('sign-up, confirmation and sign-in', () => {
     assert.equal(first.error?.code, 'invalid_credentials');
     assert.equal(first.error?.message, 'Invalid login credentials');
 
-    const up = await c.auth.signUp({ email, password: 'secret-1' });
+    const up = await c.auth.signUp({ email, password: 'secret-1', options: toSite() });
     assert.equal(up.error, null);
     assert.equal(up.data.session, null);
     assert.equal(up.data.user?.email, email);
@@ -104,7 +110,7 @@ describe('sign-up, confirmation and sign-in', () => {
 
   it('lists mail on the inbox page with its links escaped', async () => {
     const email = newEmail();
-    await client().auth.signUp({ email, password: 'secret-1' });
+    await client().auth.signUp({ email, password: 'secret-1', options: toSite() });
     const [mail] = await inbox(email);
     const page = await fetch(`${server.url}/inbox`);
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
@@ -115,7 +121,7 @@ describe('sign-up, confirmation and sign-in', () => {
 
   it('refuses a followed link a second time', async () => {
     const email = newEmail();
-    await client().auth.signUp({ email, password: 'secret-1' });
+    await client().auth.signUp({ email, password: 'secret-1', options: toSite() });
     const [mail] = await inbox(email);
     await follow(mail!.link);
     const again = new URLSearchParams((await follow(mail!.link)).hash.slice(1));
@@ -201,8 +207,8 @@ describe('sign-up, confirmation and sign-in', () => {
 
   it('resends the confirmation with a new link that replaces the old one', async () => {
     const email = newEmail();
-    await client().auth.signUp({ email, password: 'secret-1' });
-    const { error } = await client().auth.resend({ type: 'signup', email });
+    await client().auth.signUp({ email, password: 'secret-1', options: toSite() });
+    const { error } = await client().auth.resend({ type: 'signup', email, options: toSite() });
     assert.equal(error, null);
     const [newest, oldest] = await inbox(email);
     assert.notEqual(newest!.link, oldest!.link);
@@ -215,7 +221,7 @@ describe('sign-up, confirmation and sign-in', () => {
     const known = newEmail();
     const unknown = newEmail();
     await signUpConfirmed(known, 'secret-1');
-    assert.equal((await client().auth.resetPasswordForEmail(known)).error, null);
+    assert.equal((await client().auth.resetPasswordForEmail(known, { redirectTo: server.settings.siteUrl })).error, null);
     assert.equal((await client().auth.resetPasswordForEmail(unknown)).error, null);
     assert.equal((await inbox(known))[0]?.kind, 'recovery');
     assert.deepEqual(await inbox(unknown), []);

@@ -113,13 +113,25 @@ const TOKEN_TYPES: Record<MailKind, 'confirmation_token' | 'recovery_token'> = {
   recovery: 'recovery_token',
 };
 
-/** Mails a fresh link of the kind; it replaces any earlier link of that kind for the user. */
+/**
+ * Where a mailed link lands when the client named no redirect: the pages this server serves in
+ * place of the product's web site (`pages.ts`), as a project's own mail templates would.
+ */
+export const LINK_PAGES: Record<MailKind, string> = {
+  signup: '/auth/confirm',
+  recovery: '/auth/reset-password',
+};
+
+/**
+ * Mails a fresh link of the kind; it replaces any earlier link of that kind for the user. With a
+ * redirect the link goes through `/verify` to it; without one, to this server's own page.
+ */
 export async function mailLink(
   db: QueryDb,
   user: { id: string; email: string },
   kind: MailKind,
   base: string,
-  redirectTo: string,
+  redirectTo: string | null,
 ): Promise<void> {
   const token = newSecret();
   await db.query(
@@ -132,8 +144,20 @@ export async function mailLink(
   );
   const column = kind === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at';
   await db.query(`update auth.users set ${column} = now(), updated_at = now() where id = $1`, [user.id]);
-  const query = new URLSearchParams({ token, type: kind, redirect_to: redirectTo });
-  await sendMail(db, user.email, kind, `${base}/auth/v1/verify?${query.toString()}`);
+  const link =
+    redirectTo === null
+      ? `${base}${LINK_PAGES[kind]}?${new URLSearchParams({ token }).toString()}`
+      : `${base}/auth/v1/verify?${new URLSearchParams({ token, type: kind, redirect_to: redirectTo }).toString()}`;
+  await sendMail(db, user.email, kind, link);
+}
+
+/** The user of a mailed link that still works, without spending it. */
+export async function peekLink(db: QueryDb, token: string, kind: MailKind): Promise<string | null> {
+  const { rows } = await db.query<{ user_id: string }>(
+    `select user_id from auth.one_time_tokens where token_hash = $1 and token_type = $2 and expires_at >= now()`,
+    [digest(token), TOKEN_TYPES[kind]],
+  );
+  return rows[0]?.user_id ?? null;
 }
 
 /**

@@ -12,6 +12,7 @@ import { createUser, decoyUserJson, findUserByEmail, findUserById, normalizeEmai
 import { sendJson, type RouteHandler } from '../http';
 
 export { handleInbox } from './mail';
+export { handleMailPages } from './pages';
 
 type Route = (req: IncomingMessage, res: ServerResponse, ctx: HandlerContext) => Promise<void>;
 
@@ -36,6 +37,15 @@ function pkceParams(body: Record<string, unknown>): { value: string; method: Cha
   return { value, method };
 }
 
+/**
+ * The redirect a mail request asked for (held to the allow-list), or null when it named none: its
+ * link then opens this server's own page.
+ */
+function requestedRedirect(ctx: HandlerContext): string | null {
+  const requested = ctx.url.searchParams.get('redirect_to');
+  return requested ? resolveRedirect(requested, ctx.settings) : null;
+}
+
 function checkPasswordStrength(password: string, min: number): void {
   if ([...password].length < min) throw errors.weakPassword(min);
 }
@@ -54,7 +64,7 @@ const signup: Route = async (req, res, ctx) => {
   checkPasswordStrength(password, ctx.settings.passwordMinLength);
   const data = isRecord(body.data) ? body.data : {};
   const challenge = pkceParams(body);
-  const redirectTo = resolveRedirect(ctx.url.searchParams.get('redirect_to'), ctx.settings);
+  const redirectTo = requestedRedirect(ctx);
   const encrypted = await hashPassword(password);
   const base = externalBase(ctx.settings);
 
@@ -67,7 +77,7 @@ const signup: Route = async (req, res, ctx) => {
     const user =
       existing ??
       (await createUser(tx, { email, encryptedPassword: encrypted, provider: 'email', confirmed: false, userData: data }));
-    if (challenge) {
+    if (challenge && redirectTo) {
       await createFlow(tx, { userId: user.id, provider: 'email', method: 'email/signup', challenge, redirectTo });
     }
     await mailLink(tx, { id: user.id, email }, 'signup', base, redirectTo);
@@ -186,13 +196,13 @@ const recover: Route = async (req, res, ctx) => {
   const email = normalizeEmail(body.email);
   if (!email) throw errors.invalidEmail();
   const challenge = pkceParams(body);
-  const redirectTo = resolveRedirect(ctx.url.searchParams.get('redirect_to'), ctx.settings);
+  const redirectTo = requestedRedirect(ctx);
   const base = externalBase(ctx.settings);
   await ctx.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email, true);
     // Unknown addresses get the same answer, so the endpoint does not list accounts.
     if (!user) return;
-    if (challenge) await createFlow(tx, { userId: user.id, provider: 'email', method: 'recovery', challenge, redirectTo });
+    if (challenge && redirectTo) await createFlow(tx, { userId: user.id, provider: 'email', method: 'recovery', challenge, redirectTo });
     await mailLink(tx, { id: user.id, email }, 'recovery', base, redirectTo);
   });
   sendJson(res, 200, {});
@@ -208,7 +218,7 @@ const resend: Route = async (req, res, ctx) => {
   }
   const email = normalizeEmail(body.email);
   if (!email) throw errors.invalidEmail();
-  const redirectTo = resolveRedirect(ctx.url.searchParams.get('redirect_to'), ctx.settings);
+  const redirectTo = requestedRedirect(ctx);
   const base = externalBase(ctx.settings);
   await ctx.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email, true);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { QueryDb } from './context';
+import { escapeHtml, page } from './html';
 import { sendJson, sendRaw, type RouteHandler } from '../http';
 
 export type MailKind = 'signup' | 'recovery';
@@ -49,26 +50,37 @@ export async function listOutbox(db: QueryDb, to: string | null): Promise<Outbox
   }));
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
+const KIND_LABELS: Record<MailKind, string> = { signup: 'Confirmation', recovery: 'Password reset' };
+
+const INBOX_STYLE = `
+h1{margin-bottom:4px}
+.mails{list-style:none;margin:0;padding:0}
+.mail{background:#0f1622;border:1px solid rgba(255,255,255,.10);border-radius:14px;padding:14px 16px;margin:12px 0}
+.mail h2{font-size:16px;font-weight:900;margin:0 0 4px}
+.meta{font-size:13px;color:rgba(255,255,255,.55);margin:0 0 10px;overflow-wrap:anywhere}
+.to{color:rgba(255,255,255,.92)}
+.open{display:inline-block;padding:8px 16px;border-radius:999px;background:#56ffd6;color:#0b0f14;
+  font-weight:900;text-decoration:none}
+.empty{padding:24px 0}
+`;
 
 function inboxPage(messages: OutboxMessage[]): string {
-  const rows = messages
+  const items = messages
     .map(
       (m) =>
-        `<tr><td>${escapeHtml(m.created_at)}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td>` +
-        `<td><a href="${escapeHtml(m.link)}">Open link</a></td></tr>`,
+        `<li class="mail"><h2>${escapeHtml(m.subject)}</h2>` +
+        `<p class="meta"><span class="to">${escapeHtml(m.to)}</span> · ${escapeHtml(KIND_LABELS[m.kind] ?? m.kind)} · ` +
+        `<time datetime="${escapeHtml(m.created_at)}">${escapeHtml(m.created_at.replace('T', ' ').slice(0, 19))} UTC</time></p>` +
+        `<a class="open" href="${escapeHtml(m.link)}">Open link</a></li>`,
     )
     .join('\n');
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Local inbox</title>
-<style>body{font-family:system-ui,sans-serif;margin:2rem;background:#0b0f14;color:#e6e9ee}
-table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #2a3340;padding:.5rem;text-align:left}
-a{color:#7cc4ff}</style></head>
-<body><h1>Local inbox</h1><p>Mail the local backend would have sent, newest first.</p>
-<table><thead><tr><th>Sent</th><th>To</th><th>Subject</th><th>Link</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="4">No mail yet.</td></tr>'}</tbody></table></body></html>`;
+  return page(
+    'Local inbox',
+    `<p class="brand">Tumio · local backend</p>
+<h1>Local inbox</h1><p>Mail the local backend would have sent, newest first.</p>
+${items ? `<ul class="mails">${items}</ul>` : '<p class="empty">No mail yet.</p>'}`,
+    { bare: true, style: INBOX_STYLE },
+  );
 }
 
 /** GET /inbox (HTML) and /inbox.json (list, optionally ?to=<address>). */
