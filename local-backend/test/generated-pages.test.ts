@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { buildSpec, genreOf, renderPage } from '../src/ai/generator';
+import { fillTemplate, templatePage, TEMPLATES } from '../src/ai/video-templates';
 
 function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH?.trim();
@@ -55,7 +56,7 @@ describe('generated pages in a sandboxed frame', { skip }, () => {
     await browser?.close();
   });
 
-  async function open(html: string): Promise<{ page: Page; frame: Frame; consoleErrors: string[] }> {
+  async function open(html: string, generated = true): Promise<{ page: Page; frame: Frame; consoleErrors: string[] }> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const consoleErrors: string[] = [];
     page.on('console', (m) => {
@@ -68,7 +69,8 @@ describe('generated pages in a sandboxed frame', { skip }, () => {
       frame = page.frames().find((f) => f !== page.mainFrame());
       if (!frame) await page.waitForTimeout(20);
     }
-    await frame!.waitForFunction("typeof window.clock === 'number'");
+    if (generated) await frame!.waitForFunction("typeof window.clock === 'number'");
+    else await frame!.waitForLoadState('load');
     return { page, frame: frame!, consoleErrors };
   }
 
@@ -129,6 +131,27 @@ describe('generated pages in a sandboxed frame', { skip }, () => {
       assert.equal(after[1]![1].cells[0], 2);
     } finally {
       await page.close();
+    }
+  });
+
+  it('video templates: the result shows at revealAtMs; without data the button asks for a video remix', async () => {
+    const bridge = `<script>window.__sent=[];window.__tumioSend=function(e,d){__sent.push(e)};</script>`;
+    for (const t of TEMPLATES) {
+      const filled = fillTemplate(templatePage(t), { version: 1, videoUrl: 'data:video/mp4;base64,', result: { score: 7, label: 'Cursed' }, revealAtMs: 0, durationMs: 15000, faceKeyframes: [] });
+      const shown = await open(filled.replace('<head>', `<head>${bridge}`), false);
+      try {
+        await shown.frame.waitForFunction("document.getElementById('reveal').className === 'on'");
+        assert.equal(await shown.frame.evaluate("document.getElementById('label').textContent"), 'Cursed');
+      } finally {
+        await shown.page.close();
+      }
+      const seed = await open(templatePage(t).replace('<head>', `<head>${bridge}`), false);
+      try {
+        await seed.frame.click('#cta');
+        assert.deepEqual(await seed.frame.evaluate('window.__sent'), ['video_remix_request']);
+      } finally {
+        await seed.page.close();
+      }
     }
   });
 });

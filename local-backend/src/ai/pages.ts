@@ -360,7 +360,8 @@ GAME = (function () {
       for (var i = 0; i < 9; i++) {
         if (!cells[i]) continue;
         var x = g.x0 + (i % 3 + 0.5) * g.c, y = g.y0 + (Math.floor(i / 3) + 0.5) * g.c;
-        if (cells[i] === 1) sprite(x, y, g.c * 0.3 * S); else label('⭕', x, y, Math.round(g.c * 0.5 * S), P.accent);
+        if (cells[i] === 1) sprite(x, y, g.c * 0.3 * S);
+        else { ctx.beginPath(); ctx.arc(x, y, g.c * 0.28 * S, 0, Math.PI * 2); ctx.strokeStyle = P.accent; ctx.lineWidth = 6; ctx.stroke(); }
       }
       var mark = function (p) { return p === 1 ? C.emoji : '⭕'; };
       if (started) label(winner === 3 ? '=' : winner ? mark(winner) + ' ★' : mark(turn) + ' …', W / 2, g.y0 - 30, 22, P.fg);

@@ -88,7 +88,7 @@ video{position:fixed;inset:0;width:100%;height:100%;object-fit:cover;transform:s
     return;
   }
   var video = document.getElementById('take'), deco = document.getElementById('deco'), reveal = document.getElementById('reveal');
-  var result = data.result || {}, at = Number(data.revealAtMs) || 8000, frames = Array.isArray(data.faceKeyframes) ? data.faceKeyframes : [];
+  var result = data.result || {}, at = typeof data.revealAtMs === 'number' ? data.revealAtMs : 8000, frames = Array.isArray(data.faceKeyframes) ? data.faceKeyframes : [];
   document.getElementById('score').textContent = String(result.score == null ? '' : result.score);
   document.getElementById('label').textContent = String(result.label || '');
   video.muted = true; video.loop = true; video.playsInline = true;
