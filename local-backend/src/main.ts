@@ -1,11 +1,26 @@
+import { benchSeed } from './benchSeed';
 import { loadSettings } from './settings';
 import { startServer } from './server';
 
+const USAGE = 'usage: npm run backend [-- --fresh] [-- --memory] [-- --bench-seed <n>]';
+
 async function main(): Promise<void> {
-  const args = new Set(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  let benchCount: number | null = null;
+  const at = argv.indexOf('--bench-seed');
+  if (at >= 0) {
+    const value = argv[at + 1] ?? '';
+    benchCount = /^\d+$/.test(value) ? Number(value) : NaN;
+    if (!(benchCount > 0)) {
+      console.error(`--bench-seed wants a whole number above 0\n${USAGE}`);
+      process.exit(2);
+    }
+    argv.splice(at, 2);
+  }
+  const args = new Set(argv);
   const unknown = [...args].filter((a) => a !== '--fresh' && a !== '--memory');
   if (unknown.length > 0) {
-    console.error(`unknown option(s): ${unknown.join(' ')}\nusage: npm run backend [-- --fresh] [-- --memory]`);
+    console.error(`unknown option(s): ${unknown.join(' ')}\n${USAGE}`);
     process.exit(2);
   }
   const base = loadSettings(process.env);
@@ -14,7 +29,17 @@ async function main(): Promise<void> {
     fresh: base.fresh || args.has('--fresh'),
     memory: base.memory || args.has('--memory'),
   };
+  if (benchCount !== null && !settings.fresh && !settings.memory) {
+    // Bench rows would stay in the developer's database for good.
+    console.error(`--bench-seed needs --fresh or --memory\n${USAGE}`);
+    process.exit(2);
+  }
   const server = await startServer(settings);
+  if (benchCount !== null) {
+    const started = Date.now();
+    await benchSeed(server.db, benchCount);
+    console.log(`bench seed: ${benchCount} playables in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
   const base_ = `http://localhost:${server.port}`;
   const lines = [
     `Tumio local backend on ${base_}`,
