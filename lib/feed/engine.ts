@@ -1,4 +1,4 @@
-import { rankPlayablesByInterests } from '@/lib/interests';
+import { rankPlayablesByInterests } from '@/lib/interestRanking';
 
 import type { FeedBackend } from './backend';
 import type { CuratedFeedState } from './curatedState';
