@@ -75,9 +75,15 @@ describe('seed content', () => {
   });
 
   it('runs once: a second run adds nothing', async () => {
+    // Other start-up rows (video templates) are playables too: count the catalog's own.
+    const count = async () =>
+      (await server.db.query<{ n: number }>('select count(*)::int as n from public.playables where title = any($1::text[])', [
+        catalog.playables.map((p: { title: string }) => p.title),
+      ])).rows[0].n;
+    const before = await count();
     await seed(server.db, server.settings);
-    const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from public.playables');
-    assert.equal(rows[0].n, catalog.playables.length);
+    assert.equal(before, catalog.playables.length);
+    assert.equal(await count(), catalog.playables.length);
   });
 
   it('draws avatars as valid PNG images of the stated size', () => {
