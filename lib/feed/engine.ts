@@ -638,6 +638,14 @@ export class FeedEngine {
 
   // ---- closing ------------------------------------------------------------------------------------
 
+  /** The screen mounted (again, under a development double mount): the next inputs run everything anew. */
+  open(): void {
+    if (!this.closed) return;
+    this.closed = false;
+    this.lastGateKey = null;
+    this.lastResetKey = null;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

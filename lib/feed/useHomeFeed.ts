@@ -58,13 +58,17 @@ export function useHomeFeed(categoryParam: string | string[] | undefined, deps: 
   const [engine] = useState(() => new FeedEngine({ ...deps, preloader }));
   const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
 
+  // First, so that a remount (development double mount) reopens the engine before the inputs arrive.
+  useEffect(() => {
+    engine.open();
+    return () => engine.close();
+  }, [engine]);
   useEffect(() => {
     engine.setCategoryParam(categoryParam);
   }, [engine, categoryParam]);
   useEffect(() => {
     engine.setAuth({ userId, loading, accessToken });
   }, [engine, userId, loading, accessToken]);
-  useEffect(() => () => engine.close(), [engine]);
 
   const loadFirstPage = useCallback(() => void engine.loadFirstPage(), [engine]);
   const loadMore = useCallback(() => void engine.loadMore(), [engine]);

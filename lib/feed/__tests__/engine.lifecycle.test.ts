@@ -281,6 +281,22 @@ describe('curated phase', () => {
   });
 });
 
+describe('remount', () => {
+  it('runs gate and reset again when reopened after a close, as a development double mount does', async () => {
+    const { engine, queueFeed, backend, settle, ids } = setupEngine();
+    queueFeed(answer(rows(0, 2)), answer(rows(10, 2)));
+    engine.setAuth({ userId: null, loading: false, accessToken: null });
+    engine.close();
+    engine.open();
+    engine.setAuth({ userId: null, loading: false, accessToken: null });
+    await settle(50);
+    // The closed first load stops before its call; the reopened one loads.
+    expect(backend.calls.feed).toHaveLength(1);
+    expect(ids()).toEqual([uuid(0), uuid(1)]);
+    expect(engine.getSnapshot().initialLoading).toBe(false);
+  });
+});
+
 describe('active page', () => {
   it('counts one play per item per reset and moves past a removed last item', async () => {
     const { engine, queueFeed, backend, settle } = setupEngine();
