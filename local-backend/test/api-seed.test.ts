@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { devInviteCode } from '../src/api/invites';
+import { seedVideoTemplatePlayables, TEMPLATES } from '../src/ai/video-templates';
 import { avatarPng, loadCatalog, seed, seedEmail, seedPassword } from '../src/seed';
 import { startServer, type RunningServer } from '../src/server';
 import { loadSettings } from '../src/settings';
@@ -84,6 +85,15 @@ describe('seed content', () => {
     await seed(server.db, server.settings);
     assert.equal(before, catalog.playables.length);
     assert.equal(await count(), catalog.playables.length);
+  });
+
+  it('publishes one video template playable per video template, once', async () => {
+    await seedVideoTemplatePlayables(server.db);
+    const { rows } = await server.db.query<{ template: string }>(
+      `select metadata->>'video_template_id' as template from public.playables
+        where status = 'published' and metadata->>'special_subtype' = 'video_template' order by 1`,
+    );
+    assert.deepEqual(rows.map((r) => r.template), TEMPLATES.map((t) => t.id).sort());
   });
 
   it('draws avatars as valid PNG images of the stated size', () => {
