@@ -6,6 +6,8 @@ import { pathToFileURL } from 'node:url';
 
 import type { Frame, Page } from 'playwright-core';
 
+import { INFINITY_LENGTH, REMIX_DASH } from '../components/playable/remixGeometry';
+
 import {
   type AppUnderTest,
   ROOT,
@@ -27,6 +29,15 @@ const MARKUP_TITLE = '<b>bold</b><img src=x onerror="window.titleRan=1">';
 type Keys = { anonKey: string; serviceRoleKey: string };
 type Session = { access_token: string; user: { id: string } } & Record<string, unknown>;
 type TrackerWindow = { __tumioTracker?: { trackGeneration: (id: string, prompt: string) => void } };
+type OfflineRecord = { playable_id: string; entry_uri: string; size_bytes: number; updated_at: string; playable: { title: string } };
+type OfflineResult = { ok: true; record: OfflineRecord } | { ok: false; code: string; message: string };
+type OfflineWindow = {
+  __tumioOffline: {
+    download: (id: string) => Promise<OfflineResult>;
+    remove: (id: string) => Promise<void>;
+    records: (ids?: string[]) => Promise<Record<string, OfflineRecord>>;
+  };
+};
 
 const skip = skipReason();
 warnIfSkipped();
@@ -210,6 +221,91 @@ describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300
       await atPath(page, `/p/${counter}`);
       await frame.waitForFunction((before) => Number(document.body.getAttribute('data-resume')) > before, resumesWhileAway, { timeout: 10_000 });
       await snapshot(page, 'playable-resumed');
+    });
+  });
+
+  it('copies a seeded playable for offline play, keeps it across a reload, replaces and removes it', async () => {
+    const [seeded] = await call<{ id: string; title: string }[]>('/rest/v1/playables?select=id,title&title=eq.Neon%20Snake&limit=1');
+    assert.ok(seeded, 'the seeded playable exists');
+    const withHttpAsset = await insertPlayable({
+      title: 'Plain http asset',
+      html_code: `<img src="http://localhost:${process.env.E2E_BACKEND_PORT}/storage/v1/object/public/x.png">`,
+    });
+    await journey(app, 'offline copies', async ({ page, open }) => {
+      await openSignedIn(page, open, '/');
+      const download = (id: string) => page.evaluate((pid) => (window as unknown as OfflineWindow).__tumioOffline.download(pid), id);
+      const records = (ids: string[] = []) => page.evaluate((list) => (window as unknown as OfflineWindow).__tumioOffline.records(list), ids);
+      const remove = (id: string) => page.evaluate((pid) => (window as unknown as OfflineWindow).__tumioOffline.remove(pid), id);
+      await page.waitForFunction(() => Boolean((window as unknown as Partial<OfflineWindow>).__tumioOffline));
+
+      const first = await download(seeded.id);
+      assert.equal(first.ok, true, JSON.stringify(first));
+      if (!first.ok) return;
+      assert.ok(first.record.size_bytes > 0);
+      assert.equal(first.record.playable.title, 'Neon Snake');
+
+      await page.reload();
+      await page.waitForFunction(() => Boolean((window as unknown as Partial<OfflineWindow>).__tumioOffline));
+      const kept = await records([seeded.id]);
+      assert.deepEqual(kept[seeded.id], first.record);
+
+      // The copy runs in the sandboxed frame from the browser's file store, with the copy's policy.
+      await open(`/p/${seeded.id}`);
+      const frame = await playableFrame(page);
+      await frame.waitForSelector('canvas, body *', { timeout: 15_000 });
+      const srcdoc = (await page.getAttribute('iframe[sandbox]', 'srcdoc')) ?? '';
+      assert.match(srcdoc, /http-equiv="Content-Security-Policy" content="[^"]*img-src [^"]* idb:/);
+      await snapshot(page, 'offline-copy-running');
+
+      const again = await download(seeded.id);
+      assert.equal(again.ok, true);
+      if (!again.ok) return;
+      assert.notEqual(again.record.updated_at, first.record.updated_at);
+      const replaced = await records();
+      assert.deepEqual(Object.keys(replaced), [seeded.id]);
+      assert.deepEqual(replaced[seeded.id], again.record);
+
+      await remove(seeded.id);
+      assert.deepEqual(await records(), {});
+
+      const refused = await download(withHttpAsset);
+      assert.deepEqual(refused, {
+        ok: false,
+        code: 'unsupported_external_asset',
+        message: `Unsupported asset origin: http://localhost:${process.env.E2E_BACKEND_PORT}/storage/v1/object/public/x.png`,
+      });
+      assert.deepEqual(await records(), {});
+    });
+  });
+
+  it('draws the remix count with its two dashes running round the loop', async () => {
+    const id = await insertPlayable({ title: 'Remix glyph', html_code: '<p style="color:#fff">glyph</p>' });
+    await journey(app, 'remix button', async ({ page, open }) => {
+      await open(`/p/${id}`);
+      const button = await visible(page.getByTestId('playable-remix'));
+      await visible(button.getByText('0', { exact: true }));
+      const sample = () =>
+        button.locator('path').evaluateAll((paths) =>
+          paths.map((p) => {
+            const style = getComputedStyle(p);
+            return { length: (p as SVGPathElement).getTotalLength(), offset: style.strokeDashoffset, stroke: style.stroke, dash: style.strokeDasharray };
+          }),
+        );
+      const before = await sample();
+      await page.waitForTimeout(450);
+      const later = await sample();
+      await snapshot(page, 'remix-button');
+      assert.equal(before.length, 3);
+      // The browser measures the path as the pure function does, and the scaled dashes close the loop.
+      for (const path of before) assert.ok(Math.abs(path.length - INFINITY_LENGTH) < 1, `length ${path.length}`);
+      assert.deepEqual(
+        before[1]!.dash.split(/[ ,]+/).map((v) => Math.round(parseFloat(v))),
+        [Math.round(REMIX_DASH.dash), Math.round(REMIX_DASH.gap)],
+      );
+      for (const i of [1, 2]) {
+        assert.notEqual(later[i]!.offset, before[i]!.offset, `dash ${i} moves`);
+        assert.notEqual(later[i]!.stroke, before[i]!.stroke, `dash ${i} changes colour`);
+      }
     });
   });
 });

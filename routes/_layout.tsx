@@ -18,6 +18,7 @@ import { AlertHost } from '@/components/AlertHost';
 import { AnimatedSplash } from '@/components/AnimatedSplash';
 import { AnalyticsUserSync } from '@/components/shell/AnalyticsUserSync';
 import { installDevHooks } from '@/components/shell/devHooks';
+import { installOfflineTestHooks } from '@/lib/offline/testHooks';
 import { ROOT_STACK_ROUTES } from '@/components/shell/rootStack';
 import { initializeAppsFlyer } from '@/lib/analytics';
 import { ensurePlaysInSilentModeIOS } from '@/lib/audio';
@@ -60,6 +61,7 @@ const PushNotificationsBridge: ComponentType | null = (() => {
 })();
 
 installDevHooks();
+installOfflineTestHooks();
 
 // Keep the native splash until the start-up gate opens; the outcome is not checked.
 SplashScreen.preventAutoHideAsync().catch(() => {});

@@ -9,12 +9,14 @@ import { useOptionalIsFocused } from '@/lib/focus';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr } from '@/lib/navigation';
 import type { Playable } from '@/lib/playable/record';
+import { resolveOfflinePlayable } from '@/lib/offline';
 import { readPlayableRow } from '@/lib/playable/rowRead';
 import { colors, radii, spacing, typography } from '@/theme';
 
+import { AnimatedRemixButton } from './AnimatedRemixButton';
 import { PlayableWebView } from './PlayableWebView';
 
-type Loaded = { id: string; row: Playable | null; error: string | null };
+type Loaded = { id: string; row: Playable | null; error: string | null; entryUri: string | null };
 
 /**
  * The playable of "/p/[id]" in the web-view host, in solo play, until the full playable screen takes
@@ -29,10 +31,19 @@ export function PlayableStage({ id }: { id: string }) {
 
   useEffect(() => {
     let current = true;
-    readPlayableRow(id).then(
-      (row) => current && setLoaded({ id, row, error: null }),
-      (error: unknown) => current && setLoaded({ id, row: null, error: getErrorMessage(error, t('common.failed')) }),
-    );
+    const load = async (): Promise<Loaded> => {
+      // An offline copy runs whenever there is one; its record stands in when the row cannot be read.
+      const offline = await resolveOfflinePlayable(id).catch(() => ({ mode: 'online' as const }));
+      const entryUri = offline.mode === 'offline' ? offline.entryUri : null;
+      try {
+        const row = await readPlayableRow(id);
+        return { id, row: row ?? (offline.mode === 'offline' ? offline.playable : null), error: null, entryUri };
+      } catch (error) {
+        if (offline.mode === 'offline') return { id, row: offline.playable, error: null, entryUri };
+        return { id, row: null, error: getErrorMessage(error, t('common.failed')), entryUri: null };
+      }
+    };
+    void load().then((result) => current && setLoaded(result));
     return () => {
       current = false;
     };
@@ -58,13 +69,19 @@ export function PlayableStage({ id }: { id: string }) {
           key={`${row.id}:solo`}
           html={gameUrl === '' ? row.html_code : undefined}
           gameUrl={gameUrl === '' ? null : gameUrl}
-          localEntryUri={null}
+          localEntryUri={result?.entryUri ?? null}
           isScreenFocused={isFocused}
           playableId={row.id}
           playableMetadata={row.metadata ?? null}
           accessToken={accessToken}
         />
       )}
+      {row ? (
+        // The remix count beside the page; what a press starts arrives with the playable screen's sheets.
+        <View style={[styles.side, { bottom: insets.bottom + spacing.lg }]} testID="playable-remix">
+          <AnimatedRemixButton vertical count={row.remix_count} />
+        </View>
+      ) : null}
       <View style={[styles.bar, { top: insets.top + spacing.sm }]} pointerEvents="box-none">
         <PressableScale
           haptic="light"
@@ -107,4 +124,5 @@ const styles = StyleSheet.create({
   },
   backLabel: { ...typography.caption, color: colors.textSecondary },
   title: { ...typography.caption, color: colors.text, flex: 1 },
+  side: { position: 'absolute', right: spacing.md, height: 72, flexDirection: 'row' },
 });

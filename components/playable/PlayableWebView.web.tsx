@@ -13,6 +13,7 @@ import {
   type PlayableWebViewHandle,
   type PlayableWebViewProps,
 } from './PlayableWebView.shared';
+import { useLocalDocument } from './useLocalDocument';
 import { playsAfterLoad, usePagePlayback } from './usePagePlayback';
 
 export type { PlayableWebViewHandle, PlayableWebViewProps } from './PlayableWebView.shared';
@@ -35,8 +36,7 @@ type Mount = { token: string; srcDoc: string; restores: number };
 export function PlayableWebView(props: PlayableWebViewProps) {
   const { html, gameUrl, localEntryUri, isScreenFocused = true, webViewRef } = props;
   const source = useMemo(() => choosePlayableSource({ html, gameUrl, localEntryUri }), [html, gameUrl, localEntryUri]);
-  // TODO: offline copies run here once the browser's file store can read them back.
-  const localDocument: string | null = null;
+  const localDocument = useLocalDocument(source.kind === 'local' ? source.uri : null);
   // The page this source runs, before the channel is written in; null while an offline copy is read.
   const pageHtml = source.kind === 'inline' ? source.html : source.kind === 'local' ? localDocument : null;
 
