@@ -173,6 +173,10 @@ describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300
         const srcdoc = (await page.getAttribute('iframe[sandbox]', 'srcdoc')) ?? '';
         const frameHtml = await frame.content();
         for (const text of [srcdoc, frameHtml]) assert.ok(!text.includes(session.access_token), 'the token reached the frame');
+        // The mount token is written into the frame's first script, which removes itself before the page runs.
+        const mountToken = /T="([0-9a-f]{32})"/.exec(srcdoc)?.[1];
+        assert.ok(mountToken);
+        assert.ok(!frameHtml.includes(mountToken), 'the page can read its mount token');
         assert.equal(await page.getAttribute('iframe[sandbox]', 'sandbox'), 'allow-scripts');
 
         // The page navigates itself away; the app puts it back, and the forged request goes unanswered.
