@@ -129,6 +129,11 @@ describe('row security', () => {
     [A, 'a profile row', 'insert into profiles (id) values (gen_random_uuid())', () => [], '42501'],
     [ANON, 'any profile', 'update profiles set first_name = $2 where id = $1', () => [a, 'X'], '42501'],
     [ANON, 'profiles are public', 'select id from profiles where id = $1', () => [a], 'ok:1'],
+    [ANON, 'what the screens show of a profile', 'select id, username, first_name, last_name, avatar_url, follower_count, following_count, created_at, updated_at from profiles where id = $1', () => [a], 'ok:1'],
+    [ANON, "a profile's onboarding interests", 'select onboarding_interests from profiles where id = $1', () => [a], '42501'],
+    [ANON, "a profile's onboarding time", 'select onboarding_completed_at from profiles where id = $1', () => [a], '42501'],
+    [ANON, "a profile's curated-feed time", 'select curated_feed_completed_at from profiles where id = $1', () => [a], '42501'],
+    [A, 'own onboarding and curated-feed columns', 'select onboarding_interests, onboarding_completed_at, curated_feed_completed_at from profiles where id = $1', () => [a], 'ok:1'],
     // playables
     [ANON, 'a published playable', 'select id from playables where id = $1', () => [published], 'ok:1'],
     [ANON, 'a draft', 'select id from playables where id = $1', () => [draft], 'ok:0'],
