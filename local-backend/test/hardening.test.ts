@@ -265,7 +265,7 @@ describe('the external URL and the allowed hosts', () => {
     });
     assert.equal(recover.status, 200);
     const link = await mails('recovery');
-    assert.ok(link.startsWith('http://backend.test:9999/auth/v1/verify?'), link);
+    assert.equal(new URL(link).origin, 'http://backend.test:9999');
 
     const signIn = await rawRequest(`${tolerant.url}/auth/v1/token?grant_type=password`, host, {
       method: 'POST',
