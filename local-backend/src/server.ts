@@ -93,6 +93,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   add('/auth/reset-password', handleMailPages);
   const avatarsMod = await optionalModule('avatars.ts');
   add('/avatars', pick<RouteHandler>(avatarsMod, 'handleAvatars'));
+  const siteMod = await optionalModule('site.ts');
+  add('/terms', pick<RouteHandler>(siteMod, 'handleSite'));
+  add('/privacy', pick<RouteHandler>(siteMod, 'handleSite'));
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {

@@ -5,6 +5,7 @@ import { EventStream } from '../ai/stream';
 import { sendJson } from '../http';
 import type { Settings } from '../settings';
 import { aiRoutes } from './ai';
+import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { creationRoutes } from './creation';
 import { feedEventRoutes } from './feedEvents';
@@ -64,6 +65,7 @@ export const API_ROUTES: readonly ApiRoute[] = [
   ...videoRoutes,
   ...playableRoutes,
   ...aiRoutes,
+  ...accountRoutes,
 ];
 
 export async function handleApi(

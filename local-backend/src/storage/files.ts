@@ -52,3 +52,8 @@ export async function readObjectFile(root: string, bucket: string, objectId: str
     return null;
   }
 }
+
+/** Removes an object's bytes; a file already gone counts as removed. */
+export async function removeObjectFile(root: string, bucket: string, objectId: string): Promise<void> {
+  await rm(objectFile(root, bucket, objectId), { force: true });
+}

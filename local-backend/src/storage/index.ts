@@ -96,6 +96,11 @@ export function mayWrite(claims: JwtClaims, bucket: string, name: string): boole
   return bucket === 'uploads' && folders[0] === 'feedback' && folders[1] === claims.sub;
 }
 
+async function accountExists(db: Db, userId: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from auth.users where id::text = $1', [userId]);
+  return rows.length > 0;
+}
+
 function isRlsError(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   const message = e instanceof Error ? e.message : '';
@@ -107,6 +112,8 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: RouteConte
   const bucket = await findBucket(ctx.db, bucketId);
   const name = requireName(bucketId, rawName);
   if (!mayWrite(claims, bucketId, name)) throw refuse.rls();
+  // A token outlives a deleted account; its holder may not write in the old name.
+  if (claims.role === 'authenticated' && !(await accountExists(ctx.db, claims.sub!))) throw refuse.rls();
   const contentType = contentTypeOf(req, bucket);
   const upsert = req.method === 'PUT' || header(req, 'x-upsert')?.trim().toLowerCase() === 'true';
   const limit = bucket.file_size_limit === null ? DEFAULT_FILE_SIZE_LIMIT : Number(bucket.file_size_limit);
