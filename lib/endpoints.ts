@@ -215,3 +215,14 @@ export async function issueInviteCode<T = unknown>(accessToken: string, expires_
 export async function redeemInviteCode<T = unknown>(accessToken: string, code: string): Promise<T> {
   return apiFetch<T>('/api/invites/redeem', { method: 'POST', body: { code }, accessToken });
 }
+
+/** Deletes the signed-in account. One attempt within 20 s; the answer's body is not read. */
+export async function deleteAccount(accessToken: string): Promise<void> {
+  await apiFetch<unknown>('/api/account/delete', {
+    method: 'POST',
+    body: { confirm: 'DELETE' },
+    accessToken,
+    timeoutMs: 20000,
+    retryNetworkErrorCount: 0,
+  });
+}

@@ -3,6 +3,7 @@ import {
   applyEditDraft,
   checkProfileUsername,
   createEditDraft,
+  deleteAccount,
   fetchDailySuggestions,
   fetchPlayableHints,
   fetchPlayableIdeas,
@@ -164,6 +165,14 @@ describe('requests of the wrappers', () => {
       headers: JSON_AUTH,
       body: { code: 'ABC-123' },
     },
+    {
+      name: 'account delete',
+      call: () => deleteAccount(TOKEN),
+      method: 'POST',
+      url: '/api/account/delete',
+      headers: JSON_AUTH,
+      body: { confirm: 'DELETE' },
+    },
   ])('$name', async ({ call, method, url, headers, body }) => {
     await call();
     // A missing body must leave out both the body and its Content-Type.
@@ -214,6 +223,19 @@ describe('answers of the wrappers', () => {
     const error = await updateProfileUsername(TOKEN, 'neo').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ message: 'Taken', status: 409, code: 'USERNAME_TAKEN', details: { suggestions: ['neo2'] } });
+  });
+});
+
+describe('deleteAccount', () => {
+  it('tries once: a network failure is not retried', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Network request failed'));
+    await expect(deleteAccount(TOKEN)).rejects.toThrow('Network request failed');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails on a refusal with the API text', async () => {
+    answerWith(400, { error: 'Type DELETE to confirm account deletion.', code: 'CONFIRMATION_REQUIRED' });
+    await expect(deleteAccount(TOKEN)).rejects.toMatchObject({ status: 400, code: 'CONFIRMATION_REQUIRED' });
   });
 });
 
