@@ -1,8 +1,5 @@
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
-import { useTranslation } from '@/lib/i18n';
+import { LegalPageScreen } from '@/components/settings/LegalPageScreen';
 
-/** The privacy page's place. */
 export default function PrivacyScreen() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('settings.privacy')} withBack />;
+  return <LegalPageScreen page="privacy" />;
 }

@@ -1,8 +1,5 @@
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
-import { useTranslation } from '@/lib/i18n';
+import { LegalPageScreen } from '@/components/settings/LegalPageScreen';
 
-/** The terms page's place. */
 export default function TermsScreen() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('settings.terms')} withBack />;
+  return <LegalPageScreen page="terms" />;
 }
