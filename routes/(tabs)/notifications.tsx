@@ -1,8 +1,3 @@
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
-import { useTranslation } from '@/lib/i18n';
+import { NotificationsScreen } from '@/components/notifications/NotificationsScreen';
 
-/** The notifications screen's place. */
-export default function NotificationsScreen() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('tabs.notifications')} />;
-}
+export default NotificationsScreen;
