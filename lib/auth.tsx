@@ -102,9 +102,12 @@ async function remainingSession(): Promise<Session | null> {
   }
 }
 
-// The client's public sign-out always asks the server first and keeps the session when the server
-// cannot be reached; this drops it on the device the way the client does for a revoked session.
-async function dropLocalSession(): Promise<void> {
+/**
+ * Ends the session on this device only. The client's public sign-out always asks the server first and
+ * keeps the session when the server cannot be reached; this drops it the way the client does for a
+ * revoked session.
+ */
+export async function dropLocalSession(): Promise<void> {
   const client = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
   if (typeof client._removeSession === 'function') await client._removeSession();
 }

@@ -1,8 +1,3 @@
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
-import { useTranslation } from '@/lib/i18n';
+import { SettingsScreen } from '@/components/settings/SettingsScreen';
 
-/** The settings screen's place. */
-export default function SettingsScreen() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('settings.title')} withBack />;
-}
+export default SettingsScreen;

@@ -1,0 +1,153 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { PressableScale } from '@/components/ui/PressableScale';
+import { i18n } from '@/lib/i18n';
+import type { FieldMessage } from '@/lib/settings/username';
+import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+
+/** The text of a field message in the UI language. */
+export function messageText(message: FieldMessage): string {
+  if ('text' in message) return message.text;
+  return 'values' in message ? i18n.t(message.key, message.values) : i18n.t(message.key);
+}
+
+export function SettingsCard({ title, children, testID }: { title?: string; children: ReactNode; testID?: string }) {
+  return (
+    <View style={styles.card} testID={testID}>
+      {title ? <Text style={styles.cardTitle}>{title}</Text> : null}
+      {children}
+    </View>
+  );
+}
+
+export function FieldLabel({ children }: { children: string }) {
+  return <Text style={styles.label}>{children}</Text>;
+}
+
+export function Note({ children, tone = 'muted', testID }: { children: string; tone?: 'muted' | 'warning' | 'error'; testID?: string }) {
+  return (
+    <Text style={[styles.note, tone === 'warning' && styles.warning, tone === 'error' && styles.error]} testID={testID}>
+      {children}
+    </Text>
+  );
+}
+
+export function Field(props: TextInputProps) {
+  return <TextInput placeholderTextColor={colors.textMuted} {...props} style={[styles.input, props.editable === false && styles.readOnly]} />;
+}
+
+type ButtonProps = {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  variant?: 'primary' | 'secondary';
+  testID?: string;
+};
+
+export function SettingsButton({ label, onPress, disabled = false, busy = false, variant = 'primary', testID }: ButtonProps) {
+  const off = disabled || busy;
+  return (
+    <PressableScale
+      haptic="light"
+      onPress={onPress}
+      disabled={off}
+      role="button"
+      aria-disabled={off}
+      style={[styles.button, variant === 'secondary' && styles.buttonSecondary, off && styles.dimmed]}
+      testID={testID}
+    >
+      {busy ? (
+        <ActivityIndicator color={variant === 'primary' ? colors.textOnTint : colors.text} />
+      ) : (
+        <Text style={[styles.buttonLabel, variant === 'secondary' && styles.buttonLabelSecondary]}>{label}</Text>
+      )}
+    </PressableScale>
+  );
+}
+
+export function SwitchRow({ label, value, onChange, disabled, testID }: { label: string; value: boolean; onChange: (v: boolean) => void; disabled: boolean; testID?: string }) {
+  return (
+    <View style={[styles.switchRow, disabled && styles.dimmed]}>
+      <Text style={styles.switchLabel}>{label}</Text>
+      <Switch
+        value={value}
+        onValueChange={onChange}
+        disabled={disabled}
+        trackColor={{ false: colors.borderStrong, true: colors.tintMuted }}
+        thumbColor={colors.text}
+        aria-label={label}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+export function LinkRow({ label, onPress, right, testID }: { label: string; onPress: () => void; right: ReactNode; testID?: string }) {
+  return (
+    <Pressable onPress={onPress} role="link" style={styles.linkRow} testID={testID}>
+      <Text style={styles.linkLabel}>{label}</Text>
+      {right}
+    </Pressable>
+  );
+}
+
+export const settingsStyles = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chip: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + 2,
+    borderRadius: radii.round,
+    backgroundColor: colors.tintSubtle,
+    borderWidth: 1,
+    borderColor: colors.tintBorder,
+  },
+  chipLabel: { ...typography.caption, color: colors.tint },
+  row: { flexDirection: 'row', gap: spacing.sm },
+  grow: { flex: 1 },
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.bgCard,
+    borderRadius: radii.xl,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
+  cardTitle: { ...typography.titleSm, color: colors.text, marginBottom: spacing.xs },
+  label: { ...typography.caption, color: colors.textTertiary, marginTop: spacing.xs },
+  note: { ...typography.bodySm, color: colors.textTertiary },
+  warning: { color: colors.statusDraft },
+  error: { color: colors.dangerText },
+  input: {
+    ...typography.body,
+    color: colors.text,
+    backgroundColor: colors.bgInput,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.md,
+    minHeight: buttonHeight.md,
+  },
+  readOnly: { color: colors.textTertiary },
+  button: {
+    minHeight: buttonHeight.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.tint,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    marginTop: spacing.xs,
+  },
+  buttonSecondary: { backgroundColor: colors.bgElevated, borderWidth: 1, borderColor: colors.border },
+  buttonLabel: { ...typography.titleSm, color: colors.textOnTint },
+  buttonLabelSecondary: { color: colors.text },
+  dimmed: { opacity: 0.45 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: buttonHeight.md },
+  switchLabel: { ...typography.body, color: colors.text, flex: 1 },
+  linkRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: buttonHeight.md },
+  linkLabel: { ...typography.body, color: colors.text },
+});
