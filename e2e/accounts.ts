@@ -87,6 +87,8 @@ export async function api<T = Record<string, unknown>>(backend: string, token: s
 export async function signInPages(page: Page, account: Account): Promise<void> {
   await page.context().addInitScript(
     ([key, value]) => {
+      // Only the app's own page: frames (sandboxed ones have no storage at all) are left alone.
+      if (window.top !== window) return;
       if (!window.sessionStorage.getItem('journey-signed-in')) {
         window.sessionStorage.setItem('journey-signed-in', '1');
         window.localStorage.setItem(key, value);

@@ -74,8 +74,13 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
       for (const tab of [...TABS.slice(1), TABS[0]]) {
         await (await visible(page.getByTestId(`tab-${tab.id}`))).click();
         await atPath(page, tab.path);
-        await visible(page.getByTestId('placeholder-screen').getByText(tab.title, { exact: true }));
-        if (tab.id === 'notifications') await snapshot(page, 'notifications-tab');
+        if (tab.id === 'notifications') {
+          // Signed out, the notifications tab asks the visitor to sign in.
+          await visible(page.getByTestId('notifications-signed-out').getByText('Sign in to see notifications'));
+          await snapshot(page, 'notifications-tab');
+        } else {
+          await visible(page.getByTestId('placeholder-screen').getByText(tab.title, { exact: true }));
+        }
       }
     });
   });

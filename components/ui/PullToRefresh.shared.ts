@@ -4,6 +4,9 @@ import type { NativeScrollEvent, NativeSyntheticEvent, RefreshControlProps } fro
 /** A downward drag at least this long, begun at the list's top, refreshes (browser only). */
 export const PULL_THRESHOLD_PX = 64;
 
+/** A pull longer than this is a drag, not a tap. */
+export const TAP_SLOP_PX = 10;
+
 /** What the adapter hands to the list it wraps; spread it on a ScrollView or FlatList. */
 export type PullToRefreshListProps = {
   refreshControl?: ReactElement<RefreshControlProps>;
@@ -27,6 +30,8 @@ export type PullTracker = {
   move(y: number): number;
   /** The pointer went up: whether the pull was long enough to refresh. */
   end(): boolean;
+  /** Whether the last pointer dragged, so the click that follows is no tap; `cancel` forgets it. */
+  dragged(): boolean;
   cancel(): void;
 };
 
@@ -34,14 +39,17 @@ export type PullTracker = {
 export function createPullTracker(threshold: number = PULL_THRESHOLD_PX): PullTracker {
   let startY: number | null = null;
   let distance = 0;
+  let moved = false;
   return {
     start(y, atTop) {
       startY = atTop ? y : null;
       distance = 0;
+      moved = false;
     },
     move(y) {
       if (startY === null) return 0;
       distance = Math.max(0, y - startY);
+      if (distance > TAP_SLOP_PX) moved = true;
       return distance;
     },
     end() {
@@ -53,6 +61,8 @@ export function createPullTracker(threshold: number = PULL_THRESHOLD_PX): PullTr
     cancel() {
       startY = null;
       distance = 0;
+      moved = false;
     },
+    dragged: () => moved,
   };
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { colors } from '@/theme';
@@ -18,6 +18,20 @@ export function PullToRefresh({ refreshing, onRefresh, onScroll, children, testI
   const scrollY = useRef(0);
   const [tracker] = useState(createPullTracker);
   const [pull, setPull] = useState(0);
+  // The rows move down with the pointer, so a pull would end on the row it began on and click it.
+  const root = useRef<View>(null);
+  useEffect(() => {
+    const node = root.current as unknown as HTMLElement | null;
+    if (!node?.addEventListener) return undefined;
+    const swallow = (event: MouseEvent) => {
+      if (!tracker.dragged()) return;
+      tracker.cancel();
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    node.addEventListener('click', swallow, true);
+    return () => node.removeEventListener('click', swallow, true);
+  }, [tracker]);
 
   const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollY.current = event.nativeEvent.contentOffset.y;
@@ -42,7 +56,7 @@ export function PullToRefresh({ refreshing, onRefresh, onScroll, children, testI
 
   const showSpinner = refreshing || pull > 0;
   return (
-    <View style={styles.root} testID={testID} {...pointerProps}>
+    <View ref={root} style={styles.root} testID={testID} {...pointerProps}>
       {showSpinner ? (
         <View style={[styles.spinner, { height: refreshing ? PULL_THRESHOLD_PX * 0.75 : pull }]} testID={testID ? `${testID}-spinner` : undefined}>
           <ActivityIndicator color={colors.tint} style={{ opacity: refreshing ? 1 : Math.min(1, pull / PULL_THRESHOLD_PX) }} />

@@ -1,4 +1,4 @@
-import { createPullTracker, PULL_THRESHOLD_PX } from '../PullToRefresh.shared';
+import { createPullTracker, PULL_THRESHOLD_PX, TAP_SLOP_PX } from '../PullToRefresh.shared';
 
 describe('pull tracker', () => {
   it.each([
@@ -24,5 +24,19 @@ describe('pull tracker', () => {
     tracker.move(100);
     expect(tracker.end()).toBe(true);
     expect(tracker.end()).toBe(false);
+  });
+
+  it('tells a drag from a tap until it is cancelled', () => {
+    const tracker = createPullTracker();
+    tracker.start(0, true);
+    tracker.move(TAP_SLOP_PX);
+    tracker.end();
+    expect(tracker.dragged()).toBe(false);
+    tracker.start(0, true);
+    tracker.move(TAP_SLOP_PX + 1);
+    tracker.end();
+    expect(tracker.dragged()).toBe(true);
+    tracker.cancel();
+    expect(tracker.dragged()).toBe(false);
   });
 });
