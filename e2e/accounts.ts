@@ -43,7 +43,7 @@ export function backendClient(backend: string, key: string, token?: string): Sup
 
 let seq = 0;
 
-/** A confirmed account with a live session. */
+/** A confirmed account with a live session, past the interest onboarding. */
 export async function freshAccount(backend: string, keys: Keys, prefix: string): Promise<Account> {
   seq += 1;
   const email = `${prefix}-${Date.now().toString(36)}-${seq}@tumio.test`;
@@ -59,7 +59,14 @@ export async function freshAccount(backend: string, keys: Keys, prefix: string):
   assert.ok(session, `sign-in failed for ${email}`);
   // The app bootstraps every new token; doing it here gives the account its username up front.
   await fetch(`${backend}/app/api/auth/bootstrap`, { method: 'POST', headers: { authorization: `Bearer ${session.access_token}` } });
-  return { email, password, id: session.user.id, session, client: backendClient(backend, keys.anonKey, session.access_token) };
+  const client = backendClient(backend, keys.anonKey, session.access_token);
+  // Past interest onboarding, so the home tab below any screen does not send the account there.
+  const onboarded = await client
+    .from('profiles')
+    .update({ onboarding_completed_at: new Date().toISOString(), onboarding_interests: ['puzzle'] })
+    .eq('id', session.user.id);
+  assert.equal(onboarded.error, null);
+  return { email, password, id: session.user.id, session, client };
 }
 
 /** The session of a password sign-in, or null when it is refused. */

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { api, backendClient, backendKeys, freshAccount, signIn, signInPages, SESSION_STORAGE_KEY, type Account, type Keys } from './accounts';
-import { type AppUnderTest, atPath, backendPort, gone, journey, skipReason, snapshot, startApp, visible, warnIfSkipped } from './harness';
+import { type AppUnderTest, SPLASH_TEST_ID, atPath, backendPort, gone, journey, skipReason, snapshot, startApp, visible, warnIfSkipped } from './harness';
 
 const skip = skipReason();
 warnIfSkipped();
@@ -109,6 +109,8 @@ describe('settings in the browser', { skip: skip ?? false, timeout: 900_000 }, (
       });
       await signInPages(page, a);
       await page.goto('/settings');
+      await page.getByTestId(SPLASH_TEST_ID).waitFor({ state: 'attached', timeout: 20_000 });
+      await page.getByTestId(SPLASH_TEST_ID).waitFor({ state: 'detached', timeout: 10_000 });
       await visible(page.getByTestId('settings-screen'), 30_000);
       let row = await settingsRow(a.id);
       for (let i = 0; i < 20 && !row; i += 1) {
@@ -166,8 +168,9 @@ describe('settings in the browser', { skip: skip ?? false, timeout: 900_000 }, (
       }
       assert.equal(row?.language, 'es');
       await snapshot(page, 'settings-spanish');
-      await page.reload();
+      await open('/settings');
       await visible(page.getByRole('heading', { name: 'Ajustes' }), 20_000);
+      await snapshot(page, 'settings-spanish-after-reload');
     });
   });
 
@@ -196,7 +199,7 @@ describe('settings in the browser', { skip: skip ?? false, timeout: 900_000 }, (
       const issued = await api<{ invite: { code: string } }>(backend, a.session.access_token, 'POST', '/invites/issue', {});
       assert.equal(issued.status, 201);
       const code = issued.body.invite.code;
-      await page.reload();
+      await open('/settings');
       const row = await visible(page.getByTestId(`invite-code-${code}`), 20_000);
       await visible(row.getByText('Unused'));
       await row.getByTestId('invite-copy').click();
@@ -205,7 +208,7 @@ describe('settings in the browser', { skip: skip ?? false, timeout: 900_000 }, (
       await snapshot(page, 'settings-invite-unused');
 
       assert.equal((await api(backend, b.session.access_token, 'POST', '/invites/redeem', { code })).status, 200);
-      await page.reload();
+      await open('/settings');
       const used = await visible(page.getByTestId(`invite-code-${code}`), 20_000);
       await visible(used.getByText(`Used by @${String(bProfile?.username)}`));
       assert.equal(await used.getByTestId('invite-copy').count(), 0);
