@@ -7,3 +7,12 @@ process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = process.env.EXPO_PUBLIC_SUPABASE_ANO
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Jest's Node has no WebSocket; the backend client wants a constructor even though tests never connect.
+if (typeof globalThis.WebSocket === 'undefined') globalThis.WebSocket = require('ws');
+
+// expo-audio has no native side under Jest; the app only sets the audio mode.
+jest.mock('expo-audio', () => ({ setAudioModeAsync: jest.fn(() => Promise.resolve()) }));
+
+// Reanimated's worklets runtime is native; its own mock stands in for every test.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));

@@ -1,7 +1,7 @@
 import { Link, Stack } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
-import { Text, View } from '@/components/shell/Themed';
+import { Text, View } from '@/components/app';
 
 // These three texts stay English in every language: they are the router fallback's own words and
 // are not part of the string tables.

@@ -14,21 +14,17 @@ import { AppState, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
-import { AlertHost } from '@/components/AlertHost';
-import { AnimatedSplash } from '@/components/AnimatedSplash';
-import { AnalyticsUserSync } from '@/components/shell/AnalyticsUserSync';
-import { installDevHooks } from '@/components/shell/devHooks';
-import { installOfflineTestHooks } from '@/lib/offline/testHooks';
-import { ROOT_STACK_ROUTES } from '@/components/shell/rootStack';
+import { AlertHost, AnalyticsUserSync, AnimatedSplash, ROOT_STACK_ROUTES, installDevHooks } from '@/components/app';
+import { ReviewSheetsHost } from '@/components/review';
+import { installOfflineTestHooks } from '@/lib/offline';
 import { initializeAppsFlyer } from '@/lib/analytics';
-import { ensurePlaysInSilentModeIOS } from '@/lib/audio';
-import { AuthProvider } from '@/lib/auth';
-import { GenerationTrackerProvider } from '@/lib/generationTracker';
+import { GenerationTrackerProvider, GenerationTrackerTestHook } from '@/lib/generation';
 import { i18n, initI18n } from '@/lib/i18n';
+import { UnreadNotificationCountProvider } from '@/lib/notifications';
+import { ensurePlaysInSilentModeIOS } from '@/lib/platform';
 import { ReviewPromptProvider } from '@/lib/reviewPrompt';
+import { AuthProvider } from '@/lib/session';
 import { startLocalizationWithFallback, useStartupGate } from '@/lib/startup';
-import { GenerationTrackerTestHook } from '@/lib/trackerTestHook';
-import { UnreadNotificationCountProvider } from '@/lib/unreadCount';
 
 export { ErrorBoundary } from 'expo-router';
 
@@ -133,6 +129,8 @@ function RootLayoutNav() {
                   <RootStack />
                 </UnreadNotificationCountProvider>
               </GenerationTrackerProvider>
+              {/* The review sheets, drawn over every screen from the provider's state. */}
+              <ReviewSheetsHost />
             </ReviewPromptProvider>
           </AuthProvider>
         </KeyboardProvider>

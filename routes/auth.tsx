@@ -1,4 +1,4 @@
-import { AuthModal } from '@/components/auth/AuthModal';
+import { AuthModal } from '@/components/auth';
 
 /** Sign-in and sign-up (shown as a modal). */
 export default AuthModal;

@@ -1,4 +1,4 @@
-import { LegalPageScreen } from '@/components/settings/LegalPageScreen';
+import { LegalPageScreen } from '@/components/settings';
 
 export default function PrivacyScreen() {
   return <LegalPageScreen page="privacy" />;

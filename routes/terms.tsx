@@ -1,4 +1,4 @@
-import { LegalPageScreen } from '@/components/settings/LegalPageScreen';
+import { LegalPageScreen } from '@/components/settings';
 
 export default function TermsScreen() {
   return <LegalPageScreen page="terms" />;

@@ -4,9 +4,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Linking, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { PressableScale } from '@/components/ui/PressableScale';
-import { showAlert } from '@/lib/alert';
+import { PressableScale } from '@/components/ui';
 import { logEvent } from '@/lib/analytics';
+import { useTranslation } from '@/lib/i18n';
+import { goBackOr, hrefs } from '@/lib/navigation';
+import { showAlert } from '@/lib/platform';
 import {
   DEFAULT_PASSWORD_MIN_LENGTH,
   applyFlowOutcome,
@@ -21,14 +23,15 @@ import {
   submitCredentials,
   toFriendlyAuthError,
   type AfterAuthNavigator,
+  signInAuth,
+  startOAuthSignIn,
+  takeOAuthReturn,
   type AuthOps,
   type FlowOutcome,
+  type OAuthProvider,
+  type OAuthResult,
   type Translate,
-} from '@/lib/authFlow';
-import { useTranslation } from '@/lib/i18n';
-import { goBackOr } from '@/lib/navigation';
-import { startOAuthSignIn, takeOAuthReturn, type OAuthProvider, type OAuthResult } from '@/lib/oauth';
-import { supabase } from '@/lib/supabase';
+} from '@/lib/session';
 import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
 
 import { ButtonSpinner, GoogleButton } from './GoogleButton';
@@ -39,10 +42,10 @@ WebBrowser.maybeCompleteAuthSession();
 
 const PRODUCT_NAME = 'Tumio';
 
-const auth: AuthOps = supabase.auth;
+const auth: AuthOps = signInAuth();
 
 const nav: AfterAuthNavigator = {
-  back: () => goBackOr('/'),
+  back: () => goBackOr(hrefs.home()),
   replace: (path) => router.replace(path),
 };
 
@@ -271,7 +274,7 @@ export function AuthModal() {
           )}
 
           <PressableScale
-            onPress={() => goBackOr('/')}
+            onPress={() => goBackOr(hrefs.home())}
             disabled={busy}
             accessibilityRole="button"
             accessibilityState={{ disabled: busy }}

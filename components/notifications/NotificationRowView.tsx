@@ -12,10 +12,10 @@ import {
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CategoryIcon } from '@/components/ui/CategoryIcon';
+import { CategoryIcon } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
-import { describeNotification, type NotificationGlyph, type NotificationItem } from '@/lib/notifications/items';
-import { formatRelativeTime } from '@/lib/time/relativeTime';
+import { describeNotification, type NotificationGlyph, type NotificationItem } from '@/lib/notifications';
+import { formatRelativeTime } from '@/lib/time';
 import { colors, radii, spacing, typography } from '@/theme';
 
 const GLYPHS: Record<NotificationGlyph, { icon: Icon; filled: boolean }> = {

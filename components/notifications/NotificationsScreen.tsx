@@ -4,15 +4,15 @@ import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { EmptyState } from '@/components/ui/EmptyState';
-import { PressableScale } from '@/components/ui/PressableScale';
-import { PullToRefresh } from '@/components/ui/PullToRefresh';
-import { SkeletonPulse } from '@/components/ui/SkeletonPulse';
-import { useAuth } from '@/lib/auth';
+import { EmptyState, PressableScale, PullToRefresh, SkeletonPulse } from '@/components/ui';
+import { useAuth } from '@/lib/session';
 import { useTranslation } from '@/lib/i18n';
-import type { NotificationFilter } from '@/lib/notifications/feed';
-import { notificationTarget, type NotificationItem } from '@/lib/notifications/items';
-import { useUnreadNotificationCount } from '@/lib/unreadCount';
+import {
+  notificationTarget,
+  useUnreadNotificationCount,
+  type NotificationFilter,
+  type NotificationItem,
+} from '@/lib/notifications';
 import { colors, radii, spacing, typography } from '@/theme';
 
 import { NotificationRowView } from './NotificationRowView';

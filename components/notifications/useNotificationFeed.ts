@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { createFeedController, createFeedStore } from '@/lib/notifications/controller';
-import { fetchNotificationPage, markNotificationsRead } from '@/lib/notifications/data';
-import { initialFeedState, type FeedState, type NotificationFilter } from '@/lib/notifications/feed';
+import { createFeedController, createFeedStore, fetchNotificationPage, markNotificationsRead } from '@/lib/notifications';
+import { initialFeedState, type FeedState, type NotificationFilter } from '@/lib/notifications';
 
 type Context = { userId: string | null; refreshUnreadCount: () => void };
 

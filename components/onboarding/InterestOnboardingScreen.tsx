@@ -3,12 +3,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { playHaptic } from '@/components/ui/haptics';
-import { PressableScale } from '@/components/ui/PressableScale';
-import { useAuth } from '@/lib/auth';
-import type { Translate } from '@/lib/authFlow';
+import { PressableScale } from '@/components/ui';
+import { latestScope } from '@/lib/async';
 import { useTranslation, type TranslationKey } from '@/lib/i18n';
-import { INTEREST_TOPICS, completeOnboardingInterests, getOnboardingInterestsState, type InterestTopic } from '@/lib/interests';
+import { hrefs } from '@/lib/navigation';
+import { INTEREST_TOPICS, completeOnboardingInterests, getOnboardingInterestsState, type InterestTopic } from '@/lib/onboarding';
+import { playHaptic } from '@/lib/platform';
+import { useAuth, type Translate } from '@/lib/session';
 import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
 
 /** Adds a topic at the end of the selection, or takes it out. */
@@ -31,25 +32,23 @@ export function InterestOnboardingScreen() {
   useEffect(() => {
     if (loading) return undefined;
     if (!userId) {
-      router.replace('/');
+      router.replace(hrefs.home());
       return undefined;
     }
     // A read that the user or the loading flag has overtaken must not touch the screen.
-    let current = true;
+    const scope = latestScope();
     getOnboardingInterestsState(userId).then(
       (state) => {
-        if (!current) return;
-        if (state.completed) router.replace('/');
+        if (!scope.isCurrent()) return;
+        if (state.completed) router.replace(hrefs.home());
         else setSelected(state.topicIds);
         setReady(true);
       },
       () => {
-        if (current) setReady(true);
+        if (scope.isCurrent()) setReady(true);
       },
     );
-    return () => {
-      current = false;
-    };
+    return scope.end;
   }, [loading, userId]);
 
   const toggleTopic = (id: string) => {
@@ -64,7 +63,7 @@ export function InterestOnboardingScreen() {
     setSaving(true);
     try {
       await completeOnboardingInterests(userId, selected);
-      router.replace('/');
+      router.replace(hrefs.home());
     } catch {
       // The device write failed: stay, keep the choice, let the user press again.
     } finally {

@@ -2,15 +2,14 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PressableScale } from '@/components/ui/PressableScale';
-import { useAuth } from '@/lib/auth';
-import { getErrorMessage } from '@/lib/errors';
-import { useOptionalIsFocused } from '@/lib/focus';
+import { PressableScale } from '@/components/ui';
+import { useAuth } from '@/lib/session';
+import { getErrorMessage } from '@/lib/net';
+import { goBackOr, useOptionalIsFocused } from '@/lib/navigation';
 import { useTranslation } from '@/lib/i18n';
-import { goBackOr } from '@/lib/navigation';
-import type { Playable } from '@/lib/playable/record';
 import { resolveOfflinePlayable } from '@/lib/offline';
-import { readPlayableRow } from '@/lib/playable/rowRead';
+import type { Playable } from '@/lib/playable';
+import { readPlayableRow } from '@/lib/playable';
 import { colors, radii, spacing, typography } from '@/theme';
 
 import { AnimatedRemixButton } from './AnimatedRemixButton';

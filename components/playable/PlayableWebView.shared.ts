@@ -4,11 +4,11 @@
  */
 import type { Ref } from 'react';
 
-import { apiFetch } from '@/lib/api';
-import { ensurePlaysInSilentModeIOS } from '@/lib/audio';
+import { apiFetch } from '@/lib/net';
+import { ensurePlaysInSilentModeIOS } from '@/lib/platform';
 import { config } from '@/lib/config';
-import { injectPlayableRuntime } from '@/lib/playable/protocol';
-import { isAiCapable, type PlayableMetadata } from '@/lib/playable/record';
+import { injectPlayableRuntime } from '@/lib/playable';
+import { isAiCapable, type PlayableMetadata } from '@/lib/playable';
 
 /** What a caller can do with the running page. */
 export type PlayableWebViewHandle = {

@@ -9,7 +9,7 @@ import {
   pageHookScript,
   pauseScript,
   resumeScript,
-} from '@/lib/playable/protocol';
+} from '@/lib/playable';
 import { colors } from '@/theme';
 
 import {

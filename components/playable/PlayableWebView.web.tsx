@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { frameDocument, newMountToken, readFrameEnvelope, type FrameCommand } from '@/lib/playable/frameChannel';
-import { injectPlayableRuntime } from '@/lib/playable/protocol';
+import { frameDocument, newMountToken, readFrameEnvelope, type FrameCommand } from '@/lib/playable';
+import { injectPlayableRuntime } from '@/lib/playable';
 import { colors } from '@/theme';
 
 import {

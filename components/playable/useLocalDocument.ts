@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { readOfflineDocument } from '@/lib/offline/document';
+import { readOfflineDocument } from '@/lib/offline';
 import { MINIMAL_DOCUMENT } from './PlayableWebView.shared';
 
 /** The page of an offline copy, read for the browser's frame; null while it is read. */

@@ -2,7 +2,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, TextInput, View } from 'rea
 
 import { PressableScale, SheetCloseButton } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
-import { FEEDBACK_CATEGORIES, type FeedbackCategory, type FeedbackForm } from '@/lib/reviewPrompt/feedback';
+import { FEEDBACK_CATEGORIES, type FeedbackCategory, type FeedbackForm } from '@/lib/reviewPrompt';
 import { buttonHeight, colors, radii, sheetTokens, spacing, typography } from '@/theme';
 
 import { ReviewSheetFrame } from './ReviewSheetFrame';

@@ -1,6 +1,6 @@
 import { Text, View, StyleSheet } from 'react-native';
 
-import { isInviteCodeUsedUp } from '@/lib/endpoints';
+import { isInviteCodeUsedUp } from '@/lib/data';
 import { useTranslation } from '@/lib/i18n';
 import { colors, spacing, typography } from '@/theme';
 

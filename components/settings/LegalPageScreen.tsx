@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PressableScale } from '@/components/ui/PressableScale';
-import { WebPageView } from '@/components/webview/WebPageView';
+import { PressableScale } from '@/components/ui';
+import { WebPageView } from '@/components/webview';
 import { settings } from '@/lib/config';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr } from '@/lib/navigation';

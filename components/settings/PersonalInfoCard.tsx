@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { useTranslation } from '@/lib/i18n';
-import { formatNextChangeDate, isLikelyRandomUsername } from '@/lib/settings/username';
+import { formatNextChangeDate, isLikelyRandomUsername } from '@/lib/settings';
 
 import { Field, FieldLabel, messageText, Note, SettingsButton, SettingsCard, settingsStyles } from './parts';
 import type { SettingsModel } from './useSettings';

@@ -3,7 +3,7 @@ import { CaretLeftIcon, CaretRightIcon } from 'phosphor-react-native';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '@/lib/auth';
+import { useAuth } from '@/lib/session';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr } from '@/lib/navigation';
 import { colors, spacing, typography } from '@/theme';

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { PressableScale } from '@/components/ui/PressableScale';
+import { PressableScale } from '@/components/ui';
 import { i18n } from '@/lib/i18n';
-import type { FieldMessage } from '@/lib/settings/username';
+import type { FieldMessage } from '@/lib/settings';
 import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
 
 /** The text of a field message in the UI language. */

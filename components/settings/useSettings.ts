@@ -2,8 +2,8 @@ import * as Clipboard from 'expo-clipboard';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { showAlert } from '@/lib/alert';
-import { dropLocalSession, useAuth } from '@/lib/auth';
+import { showAlert } from '@/lib/platform';
+import { dropLocalSession, useAuth } from '@/lib/session';
 import {
   checkProfileUsername,
   deleteAccount as postAccountDelete,
@@ -12,33 +12,29 @@ import {
   updateProfileUsername,
   type InviteCodeEntry,
   type InviteStatus,
-} from '@/lib/endpoints';
-import { getErrorMessage } from '@/lib/errors';
-import { useOptionalIsFocused } from '@/lib/focus';
+} from '@/lib/data';
+import { getErrorMessage } from '@/lib/net';
+import { useOptionalIsFocused } from '@/lib/navigation';
 import { changeLanguage, i18n, useTranslation, type Language } from '@/lib/i18n';
-import { confirmAndDeleteAccount } from '@/lib/settings/account';
+import { confirmAndDeleteAccount } from '@/lib/settings';
 import {
   fetchNotificationSettings,
   fetchProfileFields,
   updateProfileNames,
   upsertNotificationSettings,
   type ProfileFields,
-} from '@/lib/settings/data';
-import {
+
   defaultNotificationSettings,
   mergeLoadedSettings,
   minuteToHHMM,
   settingsToSave,
   type NotificationSettings,
-} from '@/lib/settings/notificationSettings';
-import {
   checkOutcome,
   isUsernameChanged,
   normalizeUsernameInput,
   saveProfileChanges,
   validateUsernameLocally,
-  type FieldMessage,
-} from '@/lib/settings/username';
+  type FieldMessage} from '@/lib/settings';
 
 /** Everything the settings screen shows and does, for the signed-in user. */
 export function useSettings() {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { playHaptic, type HapticStrength } from './haptics';
+import { playHaptic, type HapticStrength } from '@/lib/platform';
 import { withPressScale } from './transforms';
 
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);

@@ -1,6 +1,5 @@
 export { CategoryIcon, CATEGORY_GLYPHS, categoryGlyph, FALLBACK_CATEGORY_GLYPH, type CategoryIconProps } from './CategoryIcon';
 export { EmptyState, type EmptyStateAction, type EmptyStateProps } from './EmptyState';
-export { playHaptic, type HapticStrength } from './haptics';
 export { PressableScale, type PressableScaleProps } from './PressableScale';
 export { SheetCloseButton, type SheetCloseButtonProps } from './SheetCloseButton';
 export { SheetHandle } from './SheetHandle';

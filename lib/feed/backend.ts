@@ -1,6 +1,5 @@
-import { apiFetch } from '@/lib/api';
-import { AVATAR_BUCKET } from '@/lib/avatar';
-import { supabase } from '@/lib/supabase';
+import { apiFetch, supabase } from '@/lib/net';
+import { AVATAR_BUCKET } from '@/lib/profile';
 
 import { FEED_EVENTS_PATH, type FeedEvent } from './events';
 import type { PreloadReader } from './preloader';

@@ -1,4 +1,4 @@
-import { supabase } from '@/lib/supabase';
+import { supabase } from '@/lib/net';
 
 import { DEVICE_DEPS, type StoreDeps } from './deviceStore';
 

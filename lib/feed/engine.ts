@@ -1,4 +1,4 @@
-import { rankPlayablesByInterests } from '@/lib/interestRanking';
+import { rankPlayablesByInterests } from '@/lib/onboarding';
 
 import type { FeedBackend } from './backend';
 import type { CuratedFeedState } from './curatedState';

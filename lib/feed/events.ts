@@ -1,4 +1,4 @@
-import { ApiError } from '@/lib/api';
+import { ApiError } from '@/lib/net';
 
 export const FEED_EVENT_KINDS = [
   'impression',

@@ -1,4 +1,4 @@
-import { isMultiplayerEnabled, parsePlayableOrientation, type PlayableOrientation } from '@/lib/playable/record';
+import { isMultiplayerEnabled, parsePlayableOrientation, type PlayableOrientation } from '@/lib/playable';
 
 export type PreloadItem = { id: string; game_url?: string | null };
 

@@ -1,5 +1,5 @@
-import { extractAvatarObjectPath } from '@/lib/avatar';
-import { getErrorMessage } from '@/lib/errors';
+import { extractAvatarObjectPath } from '@/lib/profile';
+import { getErrorMessage } from '@/lib/net';
 
 import type { FeedBackend } from './backend';
 import type { FeedEventInput } from './events';

@@ -1,4 +1,4 @@
-import type { PlayableMetadata } from '@/lib/playable/record';
+import type { PlayableMetadata } from '@/lib/playable';
 
 /** A row of `get_feed_v2` / `get_curated_feed` as the app reads it. */
 export type FeedRow = {

@@ -1,12 +1,11 @@
 import { router, type Href } from 'expo-router';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { showAlert } from '@/lib/alert';
-import { getSessionUserId, useAuth } from '@/lib/auth';
+import { showAlert, playHaptic } from '@/lib/platform';
+import { getSessionUserId, useAuth } from '@/lib/session';
 import { i18n, t } from '@/lib/i18n';
-import { getOnboardingInterestsState } from '@/lib/interests';
-import { addHiddenPlayableId, loadHiddenPlayableIds } from '@/lib/playable/hidden';
-import { playHaptic } from '@/components/ui/haptics';
+import { getOnboardingInterestsState } from '@/lib/onboarding';
+import { addHiddenPlayableId, loadHiddenPlayableIds } from '@/lib/playable';
 
 import { supabaseFeedBackend } from './backend';
 import { getCuratedFeedState, writeCuratedFeedCompleted } from './curatedState';

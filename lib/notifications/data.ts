@@ -1,4 +1,4 @@
-import { supabase } from '@/lib/supabase';
+import { supabase } from '@/lib/net';
 
 import { NOTIFICATIONS_PAGE_SIZE, type NotificationFilter } from './feed';
 import type { NotificationRow } from './items';

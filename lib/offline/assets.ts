@@ -2,8 +2,7 @@
  * The pure rules of offline copies: which playables can be copied, which asset URLs a page uses and
  * which of them may be fetched, the stored name of each asset, and the rewritten, policy-bearing page.
  */
-import { buildPlayableCsp, injectCsp } from '@/lib/playable/protocol';
-import { getPlayablePolicy, isMultiplayerEnabled } from '@/lib/playable/record';
+import { buildPlayableCsp, getPlayablePolicy, injectCsp, isMultiplayerEnabled } from '@/lib/playable';
 
 export type OfflineErrorCode =
   | 'not_found'

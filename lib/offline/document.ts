@@ -1,4 +1,4 @@
-import * as files from '@/lib/platform/files';
+import { files } from '@/lib/platform';
 
 import { rewriteAssetUrls } from './assets';
 

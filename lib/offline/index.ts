@@ -3,13 +3,11 @@
  * directory, and one record per copy in a device-local index. Downloads always resolve to a result;
  * index changes run one after another per key, so overlapping downloads keep each other's records.
  */
-import { apiFetch, ApiError } from '@/lib/api';
 import { config } from '@/lib/config';
-import { DEVICE_DEPS, type StoreDeps } from '@/lib/feed/deviceStore';
-import { pathOf } from '@/lib/paths';
-import { isPlayableId } from '@/lib/playable/ids';
-import { normalizePlayable, type Playable } from '@/lib/playable/record';
-import * as platformFiles from '@/lib/platform/files';
+import { DEVICE_DEPS, type StoreDeps } from '@/lib/feed';
+import { ApiError, apiFetch, pathOf } from '@/lib/net';
+import { isPlayableId, normalizePlayable, type Playable } from '@/lib/playable';
+import { files as platformFiles } from '@/lib/platform';
 
 import {
   allowedAssetHosts,
@@ -248,3 +246,5 @@ export async function removeOfflinePlayable(playableId: string, deps: OfflineDep
     delete index[playableId];
   });
 }
+export { installOfflineTestHooks } from './testHooks';
+export { readOfflineDocument } from './document';

@@ -1,6 +1,6 @@
-import { testHooksEnabled } from '@/lib/testHooks';
+import { testHooksEnabled } from '@/lib/platform';
 
-import { downloadPlayableOffline, getOfflinePlayableRecords, removeOfflinePlayable } from './index';
+import { downloadPlayableOffline, getOfflinePlayableRecords, removeOfflinePlayable } from '.';
 
 /** What the browser tests can reach on `window.__tumioOffline`. */
 export type OfflineTestHooks = {

@@ -1,4 +1,4 @@
-import { DEVICE_DEPS, type StoreDeps } from '@/lib/feed/deviceStore';
+import { DEVICE_DEPS, type StoreDeps } from '@/lib/feed';
 
 export const HIDDEN_PLAYABLES_KEY = 'tumio.hidden.playables.v1';
 export const HIDDEN_PLAYABLES_CAP = 600;

@@ -1,4 +1,4 @@
-import { supabase } from '@/lib/supabase';
+import { supabase } from '@/lib/net';
 
 import { isPlayableId } from './ids';
 import type { Playable } from './record';

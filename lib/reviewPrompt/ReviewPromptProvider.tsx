@@ -1,19 +1,22 @@
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import { FeedbackSheet } from '@/components/review/FeedbackSheet';
-import { ReviewPromptSheet } from '@/components/review/ReviewPromptSheet';
+import { logEvent } from '@/lib/analytics';
+import { latestScope } from '@/lib/async';
+import { settings } from '@/lib/config';
+import { ImageTooLargeError, insertFeedbackIntake, insertReviewEvent } from '@/lib/data';
+import { t } from '@/lib/i18n';
+import { getErrorMessage } from '@/lib/net';
+import { pickLibraryImage, showAlert } from '@/lib/platform';
+import { useAuth } from '@/lib/session';
 
-import { showAlert } from '../alert';
-import { logEvent } from '../analytics';
-import { useAuth } from '../auth';
-import { settings } from '../config';
-import { getErrorMessage } from '../errors';
-import { t } from '../i18n';
-import { supabase } from '../supabase';
-import { ImageTooLargeError } from '../uploadJpeg';
-import { ReviewPromptContext, type RecordSignalOptions, type ReviewPromptValue } from './context';
+import {
+  ReviewPromptContext,
+  ReviewSheetsContext,
+  type RecordSignalOptions,
+  type ReviewPromptValue,
+  type ReviewSheetsValue,
+} from './context';
 import { buildReviewEventRow, getAppVersion, reviewEventParams, type ReviewEvent } from './events';
 import {
   FEEDBACK_PICKER_QUALITY,
@@ -50,7 +53,8 @@ function nowIso(): string {
 
 /**
  * Collects review signals, decides with the review rules whether to ask the user about their
- * experience, and draws the prompt sheet and the feedback form over the app. The rules only ever
+ * experience, and holds the state of the prompt sheet and the feedback form, which the sheets host
+ * in components/review draws over the app. The rules only ever
  * read the record in memory; writes to the device and rows to the backend are not awaited.
  */
 export function ReviewPromptProvider({ children }: { children: ReactNode }) {
@@ -107,17 +111,9 @@ export function ReviewPromptProvider({ children }: { children: ReactNode }) {
     if (!id) return;
     logEvent('app_review_event', reviewEventParams(event));
     const row = buildReviewEventRow(event, { userId: id, platform: Platform.OS, appVersion: getAppVersion() });
-    const warn = (error: unknown) => console.warn('[reviewPrompt] failed to persist review event', error);
-    try {
-      supabase
-        .from('app_review_events')
-        .insert(row)
-        .then(({ error }) => {
-          if (error) warn(error);
-        }, warn);
-    } catch (error) {
-      warn(error);
-    }
+    insertReviewEvent(row).catch((error: unknown) =>
+      console.warn('[reviewPrompt] failed to persist review event', error),
+    );
   }, []);
 
   useEffect(() => {
@@ -135,10 +131,10 @@ export function ReviewPromptProvider({ children }: { children: ReactNode }) {
       return;
     }
     loaded.current = false;
-    let superseded = false;
+    const scope = latestScope();
     void (async () => {
       const stored = await loadReviewPromptState(userId);
-      if (superseded) return;
+      if (!scope.isCurrent()) return;
       const counted = bumpSession(stored, nowIso());
       // Even when the write below fails the record read stays in memory: an empty one would
       // overwrite the stored attempts and cooldowns at the next write.
@@ -150,11 +146,9 @@ export function ReviewPromptProvider({ children }: { children: ReactNode }) {
           console.warn('[reviewPrompt] failed to load state', error);
         }
       }
-      if (!superseded) loaded.current = true;
+      if (scope.isCurrent()) loaded.current = true;
     })();
-    return () => {
-      superseded = true;
-    };
+    return scope.end;
   }, [userId]);
 
   const maybePromptForReview = useCallback(
@@ -224,18 +218,14 @@ export function ReviewPromptProvider({ children }: { children: ReactNode }) {
   const pickFeedbackImage = async () => {
     if (formRef.current.submitting) return;
     try {
-      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-      if (!permission.granted) {
+      const picked = await pickLibraryImage(FEEDBACK_PICKER_QUALITY);
+      if (picked.kind === 'denied') {
         showAlert(t('common.permission'), t('review.feedbackNeedPhotoPermission'));
         return;
       }
-      const picked = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        quality: FEEDBACK_PICKER_QUALITY,
-      });
-      const asset = picked.canceled ? undefined : picked.assets?.[0];
-      if (!asset?.uri) return;
-      const screenshot = { uri: asset.uri, size: pickedSize(asset.width, asset.height), uploadedPath: null };
+      if (picked.kind === 'none') return;
+      const { uri, width, height } = picked.image;
+      const screenshot = { uri, size: pickedSize(width, height), uploadedPath: null };
       setForm((current) => ({ ...current, screenshot }));
     } catch (error) {
       console.warn('[reviewPrompt] picking a screenshot failed', error);
@@ -278,8 +268,7 @@ export function ReviewPromptProvider({ children }: { children: ReactNode }) {
           platform: Platform.OS,
         },
       };
-      const { error } = await supabase.from('app_feedback_intake').insert(row);
-      if (error) throw error;
+      await insertFeedbackIntake(row);
       logReviewEvent({
         decision: 'feedback_submitted',
         signal: 'negative_feedback_submitted',
@@ -300,25 +289,25 @@ export function ReviewPromptProvider({ children }: { children: ReactNode }) {
 
   const value = useMemo<ReviewPromptValue>(() => ({ recordSignal }), [recordSignal]);
 
+  // What the sheets host draws; rebuilt on every render, like the handlers it carries.
+  const sheetsValue: ReviewSheetsValue = {
+    promptVisible,
+    feedbackVisible,
+    form,
+    answerYes: () => void answerYes(),
+    answerNo,
+    dismissPrompt: () => showPrompt(false),
+    selectCategory: (category: FeedbackCategory) => setForm((f) => ({ ...f, category })),
+    changeMessage: (message: string) => setForm((f) => ({ ...f, message })),
+    pickImage: () => void pickFeedbackImage(),
+    removeImage: () => setForm((f) => ({ ...f, screenshot: null })),
+    submitFeedback: () => void submitFeedback(),
+    closeFeedback: () => showFeedback(false),
+  };
+
   return (
     <ReviewPromptContext.Provider value={value}>
-      {children}
-      <ReviewPromptSheet
-        visible={promptVisible}
-        onYes={() => void answerYes()}
-        onNo={answerNo}
-        onDismiss={() => showPrompt(false)}
-      />
-      <FeedbackSheet
-        visible={feedbackVisible}
-        form={form}
-        onSelectCategory={(category: FeedbackCategory) => setForm((f) => ({ ...f, category }))}
-        onChangeMessage={(message: string) => setForm((f) => ({ ...f, message }))}
-        onPickImage={() => void pickFeedbackImage()}
-        onRemoveImage={() => setForm((f) => ({ ...f, screenshot: null }))}
-        onSubmit={() => void submitFeedback()}
-        onClose={() => showFeedback(false)}
-      />
+      <ReviewSheetsContext.Provider value={sheetsValue}>{children}</ReviewSheetsContext.Provider>
     </ReviewPromptContext.Provider>
   );
 }

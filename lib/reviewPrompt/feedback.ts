@@ -1,5 +1,5 @@
-import type { PlainTranslationKey } from '../i18n';
-import { uploadJpegToStorage, type ImageSize } from '../uploadJpeg';
+import type { PlainTranslationKey } from '@/lib/i18n';
+import { uploadJpegToStorage, type ImageSize } from '@/lib/data';
 import type { ReviewSignal } from './rules';
 
 export type FeedbackCategory = 'bug' | 'quality' | 'performance' | 'other';

@@ -1,5 +1,5 @@
 export { ReviewPromptProvider } from './ReviewPromptProvider';
-export { useReviewPrompt, type RecordSignalOptions, type ReviewPromptValue } from './context';
+export { useReviewPrompt, useReviewSheets, type RecordSignalOptions, type ReviewPromptValue, type ReviewSheetsValue } from './context';
 export type { ReviewSignal, ReviewSkipReason, ReviewPromptState } from './rules';
 export type { ReviewDecision } from './events';
-export type { FeedbackCategory, FeedbackScreenshotPath } from './feedback';
+export { FEEDBACK_CATEGORIES, type FeedbackCategory, type FeedbackForm, type FeedbackScreenshotPath } from './feedback';

@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { DEVICE_KEYS, readDeviceKey, writeDeviceKey } from '@/lib/storage';
 
 export const REVIEW_PROMPT_VERSION = 1;
 export const REVIEW_MIN_ACCOUNT_AGE_DAYS = 3;
@@ -62,7 +62,7 @@ export type EligibilityInput = {
 export type EligibilityResult = { eligible: true } | { eligible: false; reason: ReviewSkipReason };
 
 export function reviewStateKey(userId: string): string {
-  return `tumio.review.prompt.v1.${userId}`;
+  return DEVICE_KEYS.reviewPrompt(userId).name;
 }
 
 export function emptyReviewPromptState(): ReviewPromptState {
@@ -116,7 +116,15 @@ export function cleanPlayableId(value: unknown): string | null {
 export function parseReviewPromptState(raw: string | null): ReviewPromptState {
   if (!raw) return emptyReviewPromptState();
   try {
-    const parsed: unknown = JSON.parse(raw);
+    return reviewStateFromRecord(JSON.parse(raw));
+  } catch {
+    return emptyReviewPromptState();
+  }
+}
+
+/** The record rebuilt from a stored object; anything but an object gives the empty record. */
+export function reviewStateFromRecord(parsed: unknown): ReviewPromptState {
+  try {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return emptyReviewPromptState();
     const s = parsed as Record<string, unknown>;
     const ids = Array.isArray(s.promptedPlayableIds)
@@ -140,11 +148,7 @@ export function parseReviewPromptState(raw: string | null): ReviewPromptState {
 }
 
 export async function loadReviewPromptState(userId: string): Promise<ReviewPromptState> {
-  try {
-    return parseReviewPromptState(await AsyncStorage.getItem(reviewStateKey(userId)));
-  } catch {
-    return emptyReviewPromptState();
-  }
+  return reviewStateFromRecord(await readDeviceKey(DEVICE_KEYS.reviewPrompt(userId)));
 }
 
 export async function saveReviewPromptState(userId: string, state: ReviewPromptState): Promise<void> {
@@ -160,7 +164,7 @@ export async function saveReviewPromptState(userId: string, state: ReviewPromptS
     pendingPlayableId: state.pendingPlayableId,
     promptedPlayableIds: state.promptedPlayableIds,
   };
-  await AsyncStorage.setItem(reviewStateKey(userId), JSON.stringify(record));
+  await writeDeviceKey(DEVICE_KEYS.reviewPrompt(userId), record);
 }
 
 /** Counts a session unless the last counted one started less than 4 hours ago (or in the future). */

@@ -1,5 +1,5 @@
-import type { AlertButton } from '@/lib/alert';
-import { getErrorMessage } from '@/lib/errors';
+import type { AlertButton } from '@/lib/platform';
+import { getErrorMessage } from '@/lib/net';
 import type { PlainTranslationKey } from '@/lib/i18n';
 
 export type DeleteAccountDeps = {

@@ -1,4 +1,4 @@
-import { supabase } from '@/lib/supabase';
+import { supabase } from '@/lib/net';
 
 import { NOTIFICATION_SETTINGS_COLUMNS, type NotificationSettings } from './notificationSettings';
 

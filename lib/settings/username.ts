@@ -1,5 +1,5 @@
-import { ApiError } from '@/lib/api';
-import type { UsernameCheckResult, UsernameUpdateResult } from '@/lib/endpoints';
+import { ApiError } from '@/lib/net';
+import type { UsernameCheckResult, UsernameUpdateResult } from '@/lib/data';
 import type { PlainTranslationKey } from '@/lib/i18n';
 
 export const USERNAME_PATTERN = /^[a-z0-9_]{3,20}$/;

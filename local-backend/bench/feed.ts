@@ -4,7 +4,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { diversifyFeedCandidates } from '../../lib/feed/diversify';
-import { rankPlayablesByInterests } from '../../lib/interestRanking';
+import { rankPlayablesByInterests } from '../../lib/onboarding/interestRanking';
 import { benchSeed } from '../src/benchSeed';
 import { signJwt } from '../src/jwt';
 import { startServer } from '../src/server';

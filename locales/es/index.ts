@@ -1,4 +1,4 @@
-import type { TranslationTable } from '../types';
+import type { TranslationTable } from '@/locales/types';
 
 /** Spanish texts. */
 export const es = {

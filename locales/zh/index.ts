@@ -1,4 +1,4 @@
-import type { TranslationTable } from '../types';
+import type { TranslationTable } from '@/locales/types';
 
 /** Simplified Chinese texts. */
 export const zh = {

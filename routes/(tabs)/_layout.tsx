@@ -4,12 +4,9 @@ import { BellIcon, CompassIcon, HouseIcon, UserCircleIcon, type Icon } from 'pho
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CreateIcon } from '@/components/shell/CreateIcon';
-import { tabBarMetrics } from '@/components/shell/tabBar';
-import { UnreadBadge } from '@/components/shell/UnreadBadge';
-import { useClientOnlyValue } from '@/components/shell/useClientOnlyValue';
+import { CreateIcon, UnreadBadge, tabBarMetrics, useClientOnlyValue } from '@/components/app';
 import { useTranslation } from '@/lib/i18n';
-import { useUnreadNotificationCount } from '@/lib/unreadCount';
+import { useUnreadNotificationCount } from '@/lib/notifications';
 import { colors } from '@/theme';
 
 const ICON_SIZE = 26;

@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
+import { PlaceholderScreen } from '@/components/app';
 import { useTranslation } from '@/lib/i18n';
 
 /** The discover screen's place. */

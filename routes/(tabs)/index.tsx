@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation } from '@/lib/i18n';
-import { useHomeFeed } from '@/lib/feed/useHomeFeed';
+import { useHomeFeed } from '@/lib/feed';
 import { colors, spacing, typography } from '@/theme';
 
 /**

@@ -1,3 +1,3 @@
-import { NotificationsScreen } from '@/components/notifications/NotificationsScreen';
+import { NotificationsScreen } from '@/components/notifications';
 
 export default NotificationsScreen;

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
+import { PlaceholderScreen } from '@/components/app';
 import { useTranslation } from '@/lib/i18n';
 import { firstParam } from '@/lib/navigation';
 

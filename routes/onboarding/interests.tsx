@@ -1,4 +1,4 @@
-import { InterestOnboardingScreen } from '@/components/onboarding/InterestOnboardingScreen';
+import { InterestOnboardingScreen } from '@/components/onboarding';
 
 /** The one-time interest topic picker. */
 export default InterestOnboardingScreen;

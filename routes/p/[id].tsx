@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlayableStage } from '@/components/playable/PlayableStage';
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
+import { PlayableStage } from '@/components/playable';
+import { PlaceholderScreen } from '@/components/app';
 import { firstParam } from '@/lib/navigation';
 
 /** The playable screen's place: playable `id`, optional two-player session `mp`. */

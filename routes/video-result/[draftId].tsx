@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/components/shell/PlaceholderScreen';
+import { PlaceholderScreen } from '@/components/app';
 import { firstParam } from '@/lib/navigation';
 
 /** The video result's place, for local draft `draftId`. */

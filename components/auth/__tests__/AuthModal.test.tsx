@@ -1,15 +1,14 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { showAlert } from '@/lib/alert';
-import { logEvent } from '@/lib/analytics';
-import { initI18n } from '@/lib/i18n';
-import { startOAuthSignIn, takeOAuthReturn } from '@/lib/oauth';
-import { supabase } from '@/lib/supabase';
+import { showAlert } from '@/lib/platform/alert';
+import { logEvent } from '@/lib/analytics/analytics';
+import { initI18n } from '@/lib/i18n/i18n';
+import { startOAuthSignIn, takeOAuthReturn } from '@/lib/session/oauth';
+import { supabase } from '@/lib/net/supabase';
 
 import { AuthModal } from '../AuthModal';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
   impactAsync: jest.fn(() => Promise.resolve()),
@@ -18,11 +17,11 @@ jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: 'UTC' }
 jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) } }));
-jest.mock('@/lib/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('@/lib/analytics', () => ({ logEvent: jest.fn() }));
-jest.mock('@/lib/oauth', () => ({ startOAuthSignIn: jest.fn(), takeOAuthReturn: jest.fn() }));
-jest.mock('@/lib/interests', () => ({ getOnboardingInterestsState: jest.fn(async () => ({ completed: false, topicIds: [], completedAt: null })) }));
-jest.mock('@/lib/supabase', () => ({
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/lib/analytics/analytics', () => ({ logEvent: jest.fn() }));
+jest.mock('@/lib/session/oauth', () => ({ startOAuthSignIn: jest.fn(), takeOAuthReturn: jest.fn() }));
+jest.mock('@/lib/onboarding/interests', () => ({ getOnboardingInterestsState: jest.fn(async () => ({ completed: false, topicIds: [], completedAt: null })) }));
+jest.mock('@/lib/net/supabase', () => ({
   supabase: {
     auth: {
       signInWithPassword: jest.fn(),

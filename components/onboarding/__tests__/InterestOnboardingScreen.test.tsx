@@ -1,13 +1,12 @@
 import { render, screen, userEvent, act } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { useAuth } from '@/lib/auth';
-import { initI18n } from '@/lib/i18n';
-import { completeOnboardingInterests, getOnboardingInterestsState, type OnboardingInterestsState } from '@/lib/interests';
+import { useAuth } from '@/lib/session/AuthProvider';
+import { initI18n } from '@/lib/i18n/i18n';
+import { completeOnboardingInterests, getOnboardingInterestsState, type OnboardingInterestsState } from '@/lib/onboarding/interests';
 
 import { InterestOnboardingScreen, toggleTopicId } from '../InterestOnboardingScreen';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
   impactAsync: jest.fn(() => Promise.resolve()),
@@ -17,10 +16,10 @@ jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
 }));
-jest.mock('@/lib/supabase', () => ({ supabase: {} }));
-jest.mock('@/lib/auth', () => ({ useAuth: jest.fn() }));
-jest.mock('@/lib/interests', () => ({
-  ...jest.requireActual('@/lib/interests'),
+jest.mock('@/lib/net/supabase', () => ({ supabase: {} }));
+jest.mock('@/lib/session/AuthProvider', () => ({ useAuth: jest.fn() }));
+jest.mock('@/lib/onboarding/interests', () => ({
+  ...jest.requireActual('@/lib/onboarding/interests'),
   getOnboardingInterestsState: jest.fn(),
   completeOnboardingInterests: jest.fn(),
 }));

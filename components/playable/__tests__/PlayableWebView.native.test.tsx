@@ -2,8 +2,8 @@ import { act, render } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { apiFetch } from '@/lib/api';
-import { config } from '@/lib/config';
+import { apiFetch } from '@/lib/net/api';
+import { config } from '@/lib/config/config';
 import { aiRejectScript, aiResolveScript, deliverScript, pauseScript, resumeScript } from '@/lib/playable/protocol';
 
 import { PlayableWebView } from '../PlayableWebView';
@@ -27,8 +27,8 @@ jest.mock('react-native-webview', () => {
   }
   return { WebView };
 });
-jest.mock('@/lib/api', () => ({ apiFetch: jest.fn() }));
-jest.mock('@/lib/audio', () => ({ ensurePlaysInSilentModeIOS: jest.fn(() => Promise.resolve()) }));
+jest.mock('@/lib/net/api', () => ({ apiFetch: jest.fn() }));
+jest.mock('@/lib/platform/audio', () => ({ ensurePlaysInSilentModeIOS: jest.fn(() => Promise.resolve()) }));
 
 let appStateListener: ((state: AppStateStatus) => void) | null = null;
 

@@ -1,5 +1,5 @@
-import { apiFetch } from '@/lib/api';
-import { ensurePlaysInSilentModeIOS } from '@/lib/audio';
+import { apiFetch } from '@/lib/net/api';
+import { ensurePlaysInSilentModeIOS } from '@/lib/platform/audio';
 import { injectPlayableRuntime } from '@/lib/playable/protocol';
 
 import {
@@ -14,8 +14,8 @@ import {
   type PlayableSource,
 } from '../PlayableWebView.shared';
 
-jest.mock('@/lib/api', () => ({ apiFetch: jest.fn() }));
-jest.mock('@/lib/audio', () => ({ ensurePlaysInSilentModeIOS: jest.fn(() => Promise.resolve()) }));
+jest.mock('@/lib/net/api', () => ({ apiFetch: jest.fn() }));
+jest.mock('@/lib/platform/audio', () => ({ ensurePlaysInSilentModeIOS: jest.fn(() => Promise.resolve()) }));
 
 const SHARE = 'https://play.tumio.app/s';
 

@@ -4,13 +4,14 @@
 import { act, createRef, type ReactElement } from 'react';
 import { AppState } from 'react-native';
 
-import { apiFetch } from '@/lib/api';
+import { apiFetch } from '@/lib/net/api';
 
 import type { PlayableWebViewHandle } from '../PlayableWebView.shared';
 import { PlayableWebView } from '../PlayableWebView.web';
 
-jest.mock('@/lib/api', () => ({ apiFetch: jest.fn() }));
-jest.mock('@/lib/audio', () => ({ ensurePlaysInSilentModeIOS: jest.fn(() => Promise.resolve()) }));
+jest.mock('@/lib/net/supabase', () => ({ supabase: {} }));
+jest.mock('@/lib/net/api', () => ({ apiFetch: jest.fn() }));
+jest.mock('@/lib/platform/audio', () => ({ ensurePlaysInSilentModeIOS: jest.fn(() => Promise.resolve()) }));
 jest.mock('@/lib/offline/document', () => ({ readOfflineDocument: jest.fn() }));
 
 type Root = { render(element: ReactElement): void; unmount(): void };

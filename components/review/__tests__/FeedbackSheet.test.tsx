@@ -4,29 +4,30 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { showAlert } from '../../../lib/alert';
-import { useAuth } from '../../../lib/auth';
-import { initI18n } from '../../../lib/i18n';
-import { useReviewPrompt, type ReviewPromptValue } from '../../../lib/reviewPrompt/context';
-import { acceptedFeedbackMessage } from '../../../lib/reviewPrompt/feedback';
-import { ReviewPromptProvider } from '../../../lib/reviewPrompt/ReviewPromptProvider';
-import { reviewStateKey } from '../../../lib/reviewPrompt/rules';
-import { supabase } from '../../../lib/supabase';
-import { ImageTooLargeError, uploadJpegToStorage } from '../../../lib/uploadJpeg';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuth } from '@/lib/session/AuthProvider';
+import { initI18n } from '@/lib/i18n/i18n';
+import { useReviewPrompt, type ReviewPromptValue } from '@/lib/reviewPrompt/context';
+import { acceptedFeedbackMessage } from '@/lib/reviewPrompt/feedback';
+import { ReviewPromptProvider } from '@/lib/reviewPrompt/ReviewPromptProvider';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+import { ReviewSheetsHost } from '../ReviewSheetsHost';
+import { reviewStateKey } from '@/lib/reviewPrompt/rules';
+import { supabase } from '@/lib/net/supabase';
+import { ImageTooLargeError, uploadJpegToStorage } from '@/lib/data/uploads';
+
 jest.mock('expo-haptics', () => ({ ImpactFeedbackStyle: { Light: 'light' }, impactAsync: jest.fn(async () => {}) }));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(async () => false), requestReview: jest.fn() }));
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
-jest.mock('../../../lib/auth', () => ({ useAuth: jest.fn() }));
-jest.mock('../../../lib/analytics', () => ({ logEvent: jest.fn() }));
-jest.mock('../../../lib/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../../lib/supabase', () => ({ supabase: { from: jest.fn() } }));
-jest.mock('../../../lib/uploadJpeg', () => ({
-  ...jest.requireActual('../../../lib/uploadJpeg'),
+jest.mock('@/lib/session/AuthProvider', () => ({ useAuth: jest.fn() }));
+jest.mock('@/lib/analytics/analytics', () => ({ logEvent: jest.fn() }));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/lib/net/supabase', () => ({ supabase: { from: jest.fn() } }));
+jest.mock('@/lib/data/uploads', () => ({
+  ...jest.requireActual('@/lib/data/uploads'),
   uploadJpegToStorage: jest.fn(),
 }));
 
@@ -72,6 +73,7 @@ async function openForm() {
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <ReviewPromptProvider>
         <Probe />
+        <ReviewSheetsHost />
       </ReviewPromptProvider>
     </SafeAreaProvider>,
   );

@@ -4,7 +4,6 @@ import { ChatCircleIcon } from 'phosphor-react-native';
 
 import { EmptyState, type EmptyStateProps } from '../EmptyState';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
   impactAsync: jest.fn(() => Promise.resolve()),

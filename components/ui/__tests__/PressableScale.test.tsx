@@ -6,7 +6,6 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import { PressableScale, type PressableScaleProps } from '../PressableScale';
 import { withPressScale, type Transform } from '../transforms';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
   impactAsync: jest.fn(() => Promise.resolve()),

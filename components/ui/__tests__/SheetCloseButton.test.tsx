@@ -1,11 +1,10 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
-import { initI18n } from '@/lib/i18n';
+import { initI18n } from '@/lib/i18n/i18n';
 
 import { SheetCloseButton } from '../SheetCloseButton';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
   impactAsync: jest.fn(() => Promise.resolve()),

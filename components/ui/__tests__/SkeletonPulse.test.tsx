@@ -4,7 +4,6 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { SkeletonPulse } from '../SkeletonPulse';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 jest.useFakeTimers();
 

@@ -1,7 +1,7 @@
-import { memoryStore } from '../__testing__/memoryStore';
+import { memoryStore } from '@/lib/feed/__testing__/memoryStore';
 import { getCuratedFeedState, keyForUser, writeCuratedFeedCompleted, type CuratedRemote } from '../curatedState';
 
-jest.mock('@/lib/supabase', () => ({ supabase: {} }));
+jest.mock('@/lib/net/supabase', () => ({ supabase: {} }));
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 

@@ -1,7 +1,7 @@
-import { feedRow, rows, setupEngine, uuid } from '../__testing__/fakeFeed';
+import { feedRow, rows, setupEngine, uuid } from '@/lib/feed/__testing__/fakeFeed';
 import type { FeedRow } from '../types';
 
-jest.mock('@/lib/supabase', () => ({ supabase: {} }));
+jest.mock('@/lib/net/supabase', () => ({ supabase: {} }));
 
 const answer = (data: FeedRow[] | null) => ({ data, error: null });
 

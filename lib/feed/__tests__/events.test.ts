@@ -1,6 +1,6 @@
-import { ApiError } from '@/lib/api';
+import { ApiError } from '@/lib/net/api';
 
-import { FakeClock, settle } from '../__testing__/fakeClock';
+import { FakeClock, settle } from '@/lib/feed/__testing__/fakeClock';
 import { FeedEventQueue, type FeedEvent } from '../events';
 
 type Deferred = { events: FeedEvent[]; at: number; resolve: () => void; reject: (e: unknown) => void };

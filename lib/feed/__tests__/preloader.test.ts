@@ -1,4 +1,4 @@
-import { settle } from '../__testing__/fakeClock';
+import { settle } from '@/lib/feed/__testing__/fakeClock';
 import { PreloadManager, type PreloadItem, type PreloadRow } from '../preloader';
 
 type Read = { ids: string[]; resolve: (answer: { data: PreloadRow[] | null; error: unknown }) => void; reject: (e: unknown) => void };

@@ -1,4 +1,4 @@
-import { memoryStore } from '../__testing__/memoryStore';
+import { memoryStore } from '@/lib/feed/__testing__/memoryStore';
 import {
   keyForViewer,
   loadRecentSeenPlayableIds,

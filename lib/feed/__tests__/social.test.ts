@@ -1,9 +1,9 @@
-import { settle } from '../__testing__/fakeClock';
-import { feedRow } from '../__testing__/fakeFeed';
+import { settle } from '@/lib/feed/__testing__/fakeClock';
+import { feedRow } from '@/lib/feed/__testing__/fakeFeed';
 import { FeedSocialState, type FeedSocialDeps } from '../social';
 import { withAuthor, type FeedItem } from '../types';
 
-jest.mock('@/lib/supabase', () => ({ supabase: {} }));
+jest.mock('@/lib/net/supabase', () => ({ supabase: {} }));
 
 function setup(overrides: Partial<FeedSocialDeps['backend']> = {}) {
   let now = 1_800_000_000_000;

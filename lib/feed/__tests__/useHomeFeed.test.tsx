@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { rows, setupEngine, uuid } from '../__testing__/fakeFeed';
+import { rows, setupEngine, uuid } from '@/lib/feed/__testing__/fakeFeed';
 import { useHomeFeed } from '../useHomeFeed';
 
 const mockAuth = { user: null as { id: string } | null, loading: false, accessToken: null as string | null };
-jest.mock('@/lib/auth', () => ({ useAuth: () => mockAuth, getSessionUserId: async () => null }));
-jest.mock('@/lib/supabase', () => ({ supabase: {} }));
+jest.mock('@/lib/session/AuthProvider', () => ({ useAuth: () => mockAuth, getSessionUserId: async () => null }));
+jest.mock('@/lib/net/supabase', () => ({ supabase: {} }));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), push: jest.fn() } }));
 
 function depsFor() {

@@ -1,4 +1,4 @@
-import { ApiError } from '@/lib/api';
+import { ApiError } from '@/lib/net/api';
 import { memoryStore } from '@/lib/feed/__testing__/memoryStore';
 
 import { assetFileName } from '../assets';
@@ -9,7 +9,7 @@ import {
   removeOfflinePlayable,
   resolveOfflinePlayable,
   type OfflineDeps,
-} from '../index';
+} from '..';
 
 jest.mock('@/lib/platform/files', () => ({ documentDirectory: null }));
 

@@ -1,5 +1,5 @@
-import type { AlertButton } from '@/lib/alert';
-import { ApiError } from '@/lib/api';
+import type { AlertButton } from '@/lib/platform/alert';
+import { ApiError } from '@/lib/net/api';
 
 import { confirmAndDeleteAccount, type DeleteAccountDeps } from '../account';
 

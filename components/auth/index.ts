@@ -1,0 +1,3 @@
+export * from './AuthModal';
+export * from './GoogleButton';
+export * from './VerificationCard';

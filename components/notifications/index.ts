@@ -1,0 +1,3 @@
+export * from './NotificationRowView';
+export * from './NotificationsScreen';
+export * from './useNotificationFeed';

@@ -1,0 +1,3 @@
+export * from './PlayableStage';
+export * from './PlayableWebView';
+export * from './usePagePlayback';

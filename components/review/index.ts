@@ -1,0 +1,4 @@
+export * from './FeedbackSheet';
+export * from './ReviewPromptSheet';
+export * from './ReviewSheetFrame';
+export * from './ReviewSheetsHost';

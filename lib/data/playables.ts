@@ -1,0 +1,144 @@
+import { apiFetch, pathOf, supabase, type PlayableEnvelope } from '@/lib/net';
+
+import { toBackendError } from './backendError';
+import { UNEXPECTED_ANSWER_MESSAGE, isNonEmptyText, isObject, withQuery } from './query';
+
+export { UNEXPECTED_ANSWER_MESSAGE } from './query';
+
+/** One entry of `file_paths` in iterate and remix requests. */
+export type FilePathTarget = {
+  path: string;
+  target_type: 'character' | 'game_asset';
+  character_name?: string;
+  character_index?: number;
+};
+
+export type PlayableHintsOptions = {
+  mode?: string;
+  lang?: string;
+  supportsImages?: boolean;
+  accessToken?: string;
+};
+
+export type PlayableChangeOptions = { filePaths?: FilePathTarget[] };
+
+// The callers go on with the id, so an answer without one must fail here, readably.
+function playableIdOf(answer: unknown): { id: string } {
+  const playable = isObject(answer) ? answer.playable : undefined;
+  const id = isObject(playable) ? playable.id : undefined;
+  if (typeof id !== 'string' || id === '') throw new Error(UNEXPECTED_ANSWER_MESSAGE);
+  return { id };
+}
+
+/** Hint chips of the iterate and remix sheet; an answer without a `hints` list gives none. */
+export async function fetchPlayableHints(
+  playableId: string,
+  options: PlayableHintsOptions = {},
+): Promise<unknown[]> {
+  const query: [string, string][] = [];
+  if (isNonEmptyText(options.mode)) query.push(['mode', options.mode]);
+  if (isNonEmptyText(options.lang)) query.push(['lang', options.lang]);
+  if (typeof options.supportsImages === 'boolean') {
+    query.push(['supports_images', options.supportsImages ? 'true' : 'false']);
+  }
+  const answer = await apiFetch<unknown>(withQuery(pathOf`/api/playables/${playableId}/hints`, query), {
+    accessToken: options.accessToken,
+  });
+  if (answer === null || answer === undefined) throw new Error(UNEXPECTED_ANSWER_MESSAGE);
+  return isObject(answer) && Array.isArray(answer.hints) ? answer.hints : [];
+}
+
+type PlayableAction = 'iterate' | 'remix' | 'edit' | 'apply';
+
+// The four actions on one playable answer with a playable envelope; only the id matters to callers.
+async function postPlayableAction(
+  playableId: string,
+  action: PlayableAction,
+  accessToken: string,
+  body?: Record<string, unknown>,
+): Promise<{ id: string }> {
+  const answer = await apiFetch<PlayableEnvelope | null>(pathOf`/api/playables/${playableId}/${action}`, {
+    method: 'POST',
+    ...(body === undefined ? null : { body }),
+    accessToken,
+  });
+  return playableIdOf(answer);
+}
+
+function changeBody(instruction: string, options: PlayableChangeOptions): Record<string, unknown> {
+  return options.filePaths === undefined
+    ? { instruction }
+    : { instruction, file_paths: options.filePaths };
+}
+
+/** Starts a change of the playable in place; resolves with the id now being generated. */
+export async function submitIterate(
+  playableId: string,
+  instruction: string,
+  accessToken: string,
+  options: PlayableChangeOptions = {},
+): Promise<{ id: string }> {
+  return postPlayableAction(playableId, 'iterate', accessToken, changeBody(instruction, options));
+}
+
+/** Starts a remix; resolves with the new playable's id. A 403 means no creation rights. */
+export async function submitRemix(
+  playableId: string,
+  instruction: string,
+  accessToken: string,
+  options: PlayableChangeOptions = {},
+): Promise<{ id: string }> {
+  return postPlayableAction(playableId, 'remix', accessToken, changeBody(instruction, options));
+}
+
+/** Makes an edit draft of a published playable; resolves with the draft's id. */
+export async function createEditDraft(playableId: string, accessToken: string): Promise<{ id: string }> {
+  return postPlayableAction(playableId, 'edit', accessToken);
+}
+
+/** Applies an edit draft (the id is the draft's) to its original playable. */
+export async function applyEditDraft(draftId: string, accessToken: string): Promise<{ id: string }> {
+  return postPlayableAction(draftId, 'apply', accessToken);
+}
+
+export async function fetchPlayableIdeas<T = unknown>(accessToken: string): Promise<T> {
+  return apiFetch<T>('/api/playables/ideas', { method: 'POST', accessToken, timeoutMs: 20000 });
+}
+
+/** The columns of a playable row that tell how its generation went. */
+export type PlayableGenerationRow = { status?: unknown; metadata?: unknown };
+
+/** The generation columns of one playable; null when the row is not visible. */
+export async function fetchPlayableGenerationState(playableId: string): Promise<PlayableGenerationRow | null> {
+  const { data, error } = await supabase
+    .from('playables')
+    .select('status,metadata')
+    .eq('id', playableId)
+    .maybeSingle();
+  if (error) throw toBackendError(error);
+  return (data as PlayableGenerationRow | null) ?? null;
+}
+
+export type PlayableRowSubscription = {
+  /** Each update of the row, with its new values. */
+  onChange: (row: PlayableGenerationRow) => void;
+  /** Once the channel has joined; changes before that moment are not delivered. */
+  onJoined?: () => void;
+};
+
+/** Listens to updates of one playable row; returns the unsubscribe. */
+export function subscribeToPlayableRow(playableId: string, handlers: PlayableRowSubscription): () => void {
+  const channel = supabase
+    .channel(`playable-gen-${playableId}`)
+    .on(
+      'postgres_changes',
+      { event: 'UPDATE', schema: 'public', table: 'playables', filter: `id=eq.${playableId}` },
+      (payload) => handlers.onChange((payload.new ?? {}) as PlayableGenerationRow),
+    )
+    .subscribe((status) => {
+      if (status === 'SUBSCRIBED') handlers.onJoined?.();
+    });
+  return () => {
+    void supabase.removeChannel(channel);
+  };
+}

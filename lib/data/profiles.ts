@@ -1,0 +1,80 @@
+import { apiFetch, supabase } from '@/lib/net';
+
+import { toBackendError } from './backendError';
+
+export type UsernameCheckResult = {
+  available: boolean;
+  /** "reserved", "taken", or any other text for a bad format. */
+  reason?: string;
+  suggestions?: string[];
+};
+
+export type UsernameUpdateResult = {
+  username: string;
+  next_change_at: string;
+};
+
+export async function checkProfileUsername(accessToken: string, username: string): Promise<UsernameCheckResult> {
+  return apiFetch<UsernameCheckResult>('/api/profile/username/check', {
+    method: 'POST',
+    body: { username },
+    accessToken,
+  });
+}
+
+/**
+ * Changes the username. A refusal is an `ApiError` with code "USERNAME_TAKEN" (details.suggestions),
+ * "USERNAME_RESERVED", "USERNAME_COOLDOWN" (details.next_change_at) or "INVALID_USERNAME_FORMAT".
+ */
+export async function updateProfileUsername(accessToken: string, username: string): Promise<UsernameUpdateResult> {
+  return apiFetch<UsernameUpdateResult>('/api/profile/username/update', {
+    method: 'POST',
+    body: { username },
+    accessToken,
+  });
+}
+
+/** The interest columns of a profile row, as stored. */
+export type ProfileInterestsRow = { onboarding_interests?: unknown; onboarding_completed_at?: unknown };
+
+/** The user's interest choice from their profile row; null when there is no row. */
+export async function fetchProfileInterests(userId: string): Promise<ProfileInterestsRow | null> {
+  const { data, error } = await supabase
+    .from('profiles')
+    .select('onboarding_interests,onboarding_completed_at')
+    .eq('id', userId)
+    .maybeSingle();
+  if (error) throw toBackendError(error);
+  return (data as ProfileInterestsRow | null) ?? null;
+}
+
+export async function updateProfileInterests(
+  userId: string,
+  interests: { topicIds: readonly string[]; completedAt: string | null },
+): Promise<void> {
+  const { error } = await supabase
+    .from('profiles')
+    .update({ onboarding_interests: interests.topicIds, onboarding_completed_at: interests.completedAt })
+    .eq('id', userId);
+  if (error) throw toBackendError(error);
+}
+
+export type BootstrapOptions = { timeoutMs: number; retryNetworkErrorCount: number };
+
+export const BOOTSTRAP_PATH = '/api/auth/bootstrap';
+
+/** Makes sure the signed-in account has its profile row. */
+export async function bootstrapAccount(accessToken: string, options: BootstrapOptions): Promise<void> {
+  await apiFetch(BOOTSTRAP_PATH, { method: 'POST', accessToken, ...options });
+}
+
+/** Deletes the signed-in account. One attempt within 20 s; the answer's body is not read. */
+export async function deleteAccount(accessToken: string): Promise<void> {
+  await apiFetch<unknown>('/api/account/delete', {
+    method: 'POST',
+    body: { confirm: 'DELETE' },
+    accessToken,
+    timeoutMs: 20000,
+    retryNetworkErrorCount: 0,
+  });
+}

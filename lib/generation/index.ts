@@ -1,0 +1,2 @@
+export * from './GenerationTrackerProvider';
+export * from './GenerationTrackerTestHook';

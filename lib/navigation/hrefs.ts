@@ -1,0 +1,21 @@
+import type { Href } from 'expo-router';
+
+/**
+ * Every route the app pushes or replaces, built in one place. Ids travel as route parameters, which
+ * the router encodes into the path, so an id can never add segments or a query.
+ */
+export const hrefs = {
+  home: () => '/' as const,
+  notifications: () => '/notifications' as const,
+  auth: () => '/auth' as const,
+  onboardingInterests: () => '/onboarding/interests' as const,
+  settings: () => '/settings' as const,
+  playable: (id: string) => ({ pathname: '/p/[id]' as const, params: { id } }),
+  user: (id: string) => ({ pathname: '/u/[id]' as const, params: { id } }),
+  generation: (id: string) => ({ pathname: '/generation/[id]' as const, params: { id } }),
+  /** A multiplayer session, optionally opened from an invite. */
+  lobby: (id: string, options: { inviteId?: string } = {}) => ({
+    pathname: '/mp/[id]' as const,
+    params: options.inviteId !== undefined ? { id, inviteId: options.inviteId } : { id },
+  }),
+} satisfies Record<string, (...args: never[]) => Href>;

@@ -1,0 +1,3 @@
+export * from './back';
+export * from './focus';
+export * from './hrefs';

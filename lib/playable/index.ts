@@ -1,0 +1,6 @@
+export * from './frameChannel';
+export * from './hidden';
+export * from './ids';
+export * from './protocol';
+export * from './record';
+export * from './rowRead';

@@ -1,0 +1,47 @@
+import { settings } from '@/lib/config';
+
+/**
+ * The generated pixel-art picture of a user without an avatar. The id is the seed, encoded so that an
+ * "&" or blank in it cannot add query members; the same id always gives the same picture.
+ */
+export function getDefaultAvatarUrl(userId: string): string {
+  return `${settings.avatarBaseUrl}/9.x/pixel-art/png?seed=${encodeURIComponent(userId)}&size=128`;
+}
+
+export const AVATAR_BUCKET = 'avatars';
+
+const AVATAR_PATH_MARKERS = [
+  '/storage/v1/object/public/avatars/',
+  '/storage/v1/object/sign/avatars/',
+  '/storage/v1/object/authenticated/avatars/',
+] as const;
+
+/**
+ * The object path in the avatars bucket of a stored avatar value: a bare path, or a storage URL that holds
+ * one. Any other URL (an outside image) has none, and so is never signed.
+ */
+export function extractAvatarObjectPath(value: string | null | undefined): string | null {
+  const trimmed = (value ?? '').trim();
+  if (trimmed === '') return null;
+  if (!/^https?:\/\//i.test(trimmed)) {
+    const path = trimmed.replace(/^\/+/, '').split('?')[0];
+    return path === '' ? null : path;
+  }
+  let pathname: string;
+  try {
+    pathname = new URL(trimmed).pathname;
+  } catch {
+    return null;
+  }
+  for (const marker of AVATAR_PATH_MARKERS) {
+    const at = pathname.indexOf(marker);
+    if (at < 0) continue;
+    try {
+      const rest = decodeURIComponent(pathname.slice(at + marker.length)).replace(/^\/+/, '');
+      return rest === '' ? null : rest;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}

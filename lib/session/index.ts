@@ -1,0 +1,3 @@
+export * from './AuthProvider';
+export * from './oauth';
+export * from './signInFlow';

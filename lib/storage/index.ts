@@ -1,0 +1,3 @@
+export * from './deviceStore';
+export * from './keys';
+export { sessionStorage } from './keyValue';
