@@ -1,6 +1,6 @@
 import { supabase } from '@/lib/net';
 
-import { DEVICE_DEPS, type StoreDeps } from './deviceStore';
+import { DEVICE_DEPS, DEVICE_KEYS, type StoreDeps } from '@/lib/storage';
 
 export type CuratedFeedState = { completed: boolean; completedAt: string | null };
 
@@ -15,7 +15,7 @@ type CuratedDeps = StoreDeps & { remote: CuratedRemote; now: () => number };
 const NOT_COMPLETED: CuratedFeedState = { completed: false, completedAt: null };
 
 export function keyForUser(userId: string): string {
-  return `tumio.curated_feed.completed.v1:${userId}`;
+  return DEVICE_KEYS.curatedFeed(userId).name;
 }
 
 export const profilesCuratedRemote: CuratedRemote = {

@@ -1,6 +1,5 @@
 export * from './backend';
 export * from './curatedState';
-export * from './deviceStore';
 export * from './diversify';
 export * from './engine';
 export * from './events';

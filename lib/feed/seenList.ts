@@ -1,4 +1,4 @@
-import { DEVICE_DEPS, type StoreDeps } from './deviceStore';
+import { DEVICE_DEPS, DEVICE_KEYS, type StoreDeps } from '@/lib/storage';
 
 export type RecentSeenEntry = { id: string; seenAtMs: number };
 
@@ -18,7 +18,7 @@ export function isUuidLike(value: string): boolean {
 
 /** Only a missing viewer is "anon"; any text is used as it is. */
 export function keyForViewer(viewerId: string | null | undefined): string {
-  return `tumio.feed.recent_seen.v1:${viewerId ?? 'anon'}`;
+  return DEVICE_KEYS.recentSeen(viewerId ?? 'anon').name;
 }
 
 /** Valid, in retention, one entry per id with its latest time, newest first, at most 800. */

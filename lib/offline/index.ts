@@ -4,7 +4,7 @@
  * index changes run one after another per key, so overlapping downloads keep each other's records.
  */
 import { config } from '@/lib/config';
-import { DEVICE_DEPS, type StoreDeps } from '@/lib/feed';
+import { DEVICE_DEPS, DEVICE_KEYS, type StoreDeps } from '@/lib/storage';
 import { ApiError, apiFetch, pathOf } from '@/lib/net';
 import { isPlayableId, normalizePlayable, type Playable } from '@/lib/playable';
 import { files as platformFiles } from '@/lib/platform';
@@ -24,7 +24,7 @@ import {
 export { getOfflineUnsupportedReason } from './assets';
 export type { OfflineErrorCode, OfflineUnsupportedReason } from './assets';
 
-export const OFFLINE_INDEX_KEY = 'offline_playables_v1';
+export const OFFLINE_INDEX_KEY = DEVICE_KEYS.offlineIndex.name;
 
 export type OfflinePlayableRecord = {
   playable_id: string;

@@ -1,6 +1,6 @@
-import { DEVICE_DEPS, type StoreDeps } from '@/lib/feed';
+import { DEVICE_DEPS, DEVICE_KEYS, type StoreDeps } from '@/lib/storage';
 
-export const HIDDEN_PLAYABLES_KEY = 'tumio.hidden.playables.v1';
+export const HIDDEN_PLAYABLES_KEY = DEVICE_KEYS.hiddenPlayables.name;
 export const HIDDEN_PLAYABLES_CAP = 600;
 
 /** Stored value to ids: trimmed non-empty texts, first occurrences, at most 600. */

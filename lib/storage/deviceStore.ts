@@ -5,7 +5,8 @@ import type { DeviceKey } from './keys';
 // read-modify-write can never interleave with another write of that key.
 const tails = new Map<string, Promise<unknown>>();
 
-function enqueue<T>(name: string, operation: () => Promise<T>): Promise<T> {
+/** Runs `operation` once every earlier operation on the same key has settled. */
+export function enqueueForKey<T>(name: string, operation: () => Promise<T>): Promise<T> {
   const previous = tails.get(name);
   const run = previous ? previous.then(operation, operation) : Promise.resolve().then(operation);
   const tail = run.then(
@@ -41,16 +42,16 @@ async function readNow<T>(key: DeviceKey<T>): Promise<T> {
 
 /** The key's value; its default when missing, unreadable or when the store fails. Never rejects. */
 export function readDeviceKey<T>(key: DeviceKey<T>): Promise<T> {
-  return enqueue(key.name, () => readNow(key));
+  return enqueueForKey(key.name, () => readNow(key));
 }
 
 /** Stores a value; rejects when the store does. */
 export function writeDeviceKey<T>(key: DeviceKey<T>, value: T): Promise<void> {
-  return enqueue(key.name, () => keyValueStore.setItem(key.name, key.serialize(value)));
+  return enqueueForKey(key.name, () => keyValueStore.setItem(key.name, key.serialize(value)));
 }
 
 export function removeDeviceKey<T>(key: DeviceKey<T>): Promise<void> {
-  return enqueue(key.name, () => keyValueStore.removeItem(key.name));
+  return enqueueForKey(key.name, () => keyValueStore.removeItem(key.name));
 }
 
 /**
@@ -58,7 +59,7 @@ export function removeDeviceKey<T>(key: DeviceKey<T>): Promise<void> {
  * Returning the same value writes nothing.
  */
 export function updateDeviceKey<T>(key: DeviceKey<T>, change: (current: T) => T): Promise<T> {
-  return enqueue(key.name, async () => {
+  return enqueueForKey(key.name, async () => {
     const current = await readNow(key);
     const next = change(current);
     if (next !== current) await keyValueStore.setItem(key.name, key.serialize(next));

@@ -66,4 +66,13 @@ export const DEVICE_KEYS = {
   onboardingInterests: (userId: string) => interestsKey(`tumio.onboarding.interests.v1:${userId}`),
   /** The review prompt's record for a user. */
   reviewPrompt: (userId: string) => recordKey(`tumio.review.prompt.v1.${userId}`),
+  // Read and written as text through the injected store (lib/storage/textStore); their modules parse them.
+  /** Playables hidden on this device, for every account. */
+  hiddenPlayables: textKey('tumio.hidden.playables.v1'),
+  /** The index of offline copies. */
+  offlineIndex: textKey('offline_playables_v1'),
+  /** Whether a user has finished the curated first feed. */
+  curatedFeed: (userId: string) => textKey(`tumio.curated_feed.completed.v1:${userId}`),
+  /** Recently seen playables of a viewer ("anon" when signed out). */
+  recentSeen: (viewer: string) => textKey(`tumio.feed.recent_seen.v1:${viewer}`),
 } as const;

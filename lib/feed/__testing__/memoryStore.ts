@@ -1,4 +1,4 @@
-import { createKeyedQueue, type StoreDeps, type TextStore } from '../deviceStore';
+import { createKeyedQueue, type StoreDeps, type TextStore } from '@/lib/storage/textStore';
 
 /** A map-backed store whose reads and writes wait a tick, so unqueued read-change-writes would interleave. */
 export function memoryStore(initial: Record<string, string> = {}): StoreDeps & {

@@ -41,12 +41,20 @@ describe('device keys', () => {
       DEVICE_KEYS.pushToken.name,
       DEVICE_KEYS.onboardingInterests('u1').name,
       DEVICE_KEYS.reviewPrompt('u1').name,
+      DEVICE_KEYS.hiddenPlayables.name,
+      DEVICE_KEYS.offlineIndex.name,
+      DEVICE_KEYS.curatedFeed('u1').name,
+      DEVICE_KEYS.recentSeen('anon').name,
     ]).toEqual([
       'app-language',
       'app-timezone',
       'tumio.push.token.v1',
       'tumio.onboarding.interests.v1:u1',
       'tumio.review.prompt.v1.u1',
+      'tumio.hidden.playables.v1',
+      'offline_playables_v1',
+      'tumio.curated_feed.completed.v1:u1',
+      'tumio.feed.recent_seen.v1:anon',
     ]);
   });
 });

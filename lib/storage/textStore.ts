@@ -1,6 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { enqueueForKey } from './deviceStore';
+import { keyValueStore } from './keyValue';
 
-/** The key-value store as the feed's stores use it; injected so tests run on a map. */
+/** The raw key-value store for modules that take it injected (tests run them on a map). */
 export type TextStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -24,11 +25,12 @@ export function createKeyedQueue(): KeyedQueue {
 }
 
 export const deviceStore: TextStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
+  getItem: (key) => keyValueStore.getItem(key),
+  setItem: (key, value) => keyValueStore.setItem(key, value),
 };
 
-export const deviceQueue: KeyedQueue = createKeyedQueue();
+// The device store's own per-key queue, so these steps and the typed keys' writes share one order.
+export const deviceQueue: KeyedQueue = enqueueForKey;
 
 export type StoreDeps = { store: TextStore; queue: KeyedQueue };
 
