@@ -1,4 +1,6 @@
 // The interest topics and the ranking by them: pure, so the feed's bench can run them outside the app.
+// A relative path: the feed bench in local-backend/ runs this file without the app's path alias.
+// eslint-disable-next-line no-restricted-imports
 import type { en } from '../../locales/en';
 
 type TopicKey = `onboarding.topics.${keyof (typeof en)['onboarding']['topics']}`;
