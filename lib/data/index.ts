@@ -1,4 +1,5 @@
 export * from './backendError';
+export * from './feed';
 export * from './feedback';
 export * from './invites';
 export * from './notifications';

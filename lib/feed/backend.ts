@@ -1,26 +1,32 @@
-import { apiFetch, supabase } from '@/lib/net';
-import { AVATAR_BUCKET } from '@/lib/profile';
+import {
+  addLike,
+  fetchContentLanguages,
+  fetchCuratedFeed,
+  fetchFeedPage,
+  fetchFollowedAuthorIds,
+  fetchPlayablePreloads,
+  fetchReactedPlayableIds,
+  followAuthor,
+  incrementPlayCount,
+  postFeedEvents,
+  removeLike,
+  signAvatarObject,
+  type FeedRpcArgs,
+} from '@/lib/data';
+import { getErrorMessage } from '@/lib/net';
 
-import { FEED_EVENTS_PATH, type FeedEvent } from './events';
+import type { FeedEvent } from './events';
 import type { PreloadReader } from './preloader';
 import type { BackendAnswer, BackendError, FeedRow } from './types';
 
-/** The named arguments of `get_feed_v2`. */
-export type FeedRpcArgs = {
-  p_before: string;
-  p_before_id: null;
-  p_limit: number;
-  p_category: string | null;
-  p_offset: number;
-  p_language: null;
-  p_user_id: string | null;
-  p_session_seed: string;
-  p_exclude_ids: string[] | null;
-};
+export type { FeedRpcArgs } from '@/lib/data';
 
 export type WriteAnswer = { error: BackendError | null };
 
-/** Every backend call of the home feed; tests hand in fakes. */
+/**
+ * Every backend call of the home feed in the backend client's answer form ({data, error}), which the
+ * engine's steps branch on; tests hand in fakes. The app's copy runs the data layer's calls.
+ */
 export type FeedBackend = {
   getFeed(args: FeedRpcArgs): Promise<BackendAnswer<FeedRow[]>>;
   getCuratedFeed(): Promise<BackendAnswer<FeedRow[]>>;
@@ -36,69 +42,35 @@ export type FeedBackend = {
   sendEvents(events: FeedEvent[], accessToken: string): Promise<unknown>;
 };
 
-const FEED_COLUMNS_FOR_LANGUAGE = 'id,content_languages';
+async function answer<T>(run: () => Promise<T>): Promise<BackendAnswer<T>> {
+  try {
+    return { data: await run(), error: null };
+  } catch (error) {
+    return { data: null, error: { message: getErrorMessage(error, 'Request failed') } };
+  }
+}
 
-export const supabaseFeedBackend: FeedBackend = {
-  async getFeed(args) {
-    const { data, error } = await supabase.rpc('get_feed_v2', args);
-    return { data: (data as FeedRow[] | null) ?? null, error };
-  },
-  async getCuratedFeed() {
-    const { data, error } = await supabase.rpc('get_curated_feed', {});
-    return { data: (data as FeedRow[] | null) ?? null, error };
-  },
-  async readContentLanguages(ids) {
-    const { data, error } = await supabase.from('playables').select(FEED_COLUMNS_FOR_LANGUAGE).in('id', ids);
-    return { data, error };
-  },
-  async incrementPlayCount(playableId) {
-    return supabase.rpc('increment_play_count', { p_playable_id: playableId });
-  },
-  async readReactions(userId, playableIds, type) {
-    const { data, error } = await supabase
-      .from('reactions')
-      .select('playable_id')
-      .eq('user_id', userId)
-      .in('playable_id', playableIds)
-      .eq('type', type);
-    return { data, error };
-  },
-  async readFollows(userId, authorIds) {
-    const { data, error } = await supabase
-      .from('follows')
-      .select('following_id')
-      .eq('follower_id', userId)
-      .in('following_id', authorIds);
-    return { data, error };
-  },
-  async addLike(userId, playableId) {
-    const { error } = await supabase.from('reactions').insert({ user_id: userId, playable_id: playableId, type: 'like' });
-    return { error };
-  },
-  async removeLike(userId, playableId) {
-    const { error } = await supabase
-      .from('reactions')
-      .delete()
-      .eq('user_id', userId)
-      .eq('playable_id', playableId)
-      .eq('type', 'like');
-    return { error };
-  },
-  async follow(followerId, followingId) {
-    const { error } = await supabase
-      .from('follows')
-      .upsert({ follower_id: followerId, following_id: followingId }, { onConflict: 'follower_id,following_id', ignoreDuplicates: true });
-    return { error };
-  },
-  async signAvatar(path, seconds) {
-    const { data, error } = await supabase.storage.from(AVATAR_BUCKET).createSignedUrl(path, seconds);
-    return { data, error };
-  },
-  async readPreload(ids) {
-    const { data, error } = await supabase.from('playables').select('id,metadata,html_code').in('id', ids);
-    return { data, error };
-  },
-  sendEvents(events, accessToken) {
-    return apiFetch(FEED_EVENTS_PATH, { method: 'POST', body: { events }, accessToken });
-  },
+async function written(run: () => Promise<void>): Promise<WriteAnswer> {
+  return { error: (await answer(run)).error };
+}
+
+export const appFeedBackend: FeedBackend = {
+  getFeed: (args) => answer(() => fetchFeedPage(args) as Promise<FeedRow[]>),
+  getCuratedFeed: () => answer(() => fetchCuratedFeed() as Promise<FeedRow[]>),
+  readContentLanguages: (ids) => answer(() => fetchContentLanguages(ids)),
+  incrementPlayCount: (playableId) => incrementPlayCount(playableId),
+  readReactions: (userId, playableIds, type) =>
+    answer(async () => (await fetchReactedPlayableIds(userId, playableIds, type)).map((id) => ({ playable_id: id }))),
+  readFollows: (userId, authorIds) =>
+    answer(async () => (await fetchFollowedAuthorIds(userId, authorIds)).map((id) => ({ following_id: id }))),
+  addLike: (userId, playableId) => written(() => addLike(userId, playableId)),
+  removeLike: (userId, playableId) => written(() => removeLike(userId, playableId)),
+  follow: (followerId, followingId) => written(() => followAuthor(followerId, followingId)),
+  signAvatar: (path, seconds) =>
+    answer(async () => {
+      const signedUrl = await signAvatarObject(path, seconds);
+      return signedUrl ? { signedUrl } : null;
+    }) as Promise<BackendAnswer<{ signedUrl: string }>>,
+  readPreload: (ids) => answer(() => fetchPlayablePreloads(ids)),
+  sendEvents: (events, accessToken) => postFeedEvents(events, accessToken),
 };

@@ -1,5 +1,4 @@
-import { supabase } from '@/lib/net';
-
+import { fetchCuratedFeedCompletedAt, markCuratedFeedCompleted } from '@/lib/data';
 import { DEVICE_DEPS, DEVICE_KEYS, type StoreDeps } from '@/lib/storage';
 
 export type CuratedFeedState = { completed: boolean; completedAt: string | null };
@@ -19,18 +18,8 @@ export function keyForUser(userId: string): string {
 }
 
 export const profilesCuratedRemote: CuratedRemote = {
-  async read(userId) {
-    const { data, error } = await supabase
-      .from('profiles')
-      .select('curated_feed_completed_at')
-      .eq('id', userId)
-      .maybeSingle();
-    if (error || !data) return null;
-    return { value: (data as { curated_feed_completed_at?: unknown }).curated_feed_completed_at };
-  },
-  async write(userId, completedAt) {
-    await supabase.from('profiles').update({ curated_feed_completed_at: completedAt }).eq('id', userId);
-  },
+  read: (userId) => fetchCuratedFeedCompletedAt(userId),
+  write: (userId, completedAt) => markCuratedFeedCompleted(userId, completedAt),
 };
 
 const DEFAULT_DEPS: CuratedDeps = { ...DEVICE_DEPS, remote: profilesCuratedRemote, now: () => Date.now() };

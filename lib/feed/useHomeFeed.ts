@@ -7,7 +7,7 @@ import { i18n, t } from '@/lib/i18n';
 import { getOnboardingInterestsState } from '@/lib/onboarding';
 import { addHiddenPlayableId, loadHiddenPlayableIds } from '@/lib/playable';
 
-import { supabaseFeedBackend } from './backend';
+import { appFeedBackend } from './backend';
 import { getCuratedFeedState, writeCuratedFeedCompleted } from './curatedState';
 import { REAL_TIMERS } from './events';
 import { FeedEngine, type FeedEngineDeps, type FeedSnapshot } from './engine';
@@ -17,7 +17,7 @@ import { usePlayablePreloader, type PlayablePreloader } from './usePlayablePrelo
 type AppDeps = Omit<FeedEngineDeps, 'preloader'>;
 
 export const APP_FEED_DEPS: AppDeps = {
-  backend: supabaseFeedBackend,
+  backend: appFeedBackend,
   now: () => Date.now(),
   random: Math.random,
   timers: REAL_TIMERS,

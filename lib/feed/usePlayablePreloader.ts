@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { supabaseFeedBackend } from './backend';
+import { appFeedBackend } from './backend';
 import { PreloadManager, type PreloadReader } from './preloader';
 
 export type PlayablePreloader = Pick<
@@ -17,7 +17,7 @@ export type PlayablePreloader = Pick<
 >;
 
 /** One preloader for the screen's life; every change of its cache re-renders the screen. */
-export function usePlayablePreloader(read: PreloadReader = supabaseFeedBackend.readPreload): PlayablePreloader {
+export function usePlayablePreloader(read: PreloadReader = appFeedBackend.readPreload): PlayablePreloader {
   const [manager] = useState(() => new PreloadManager(read));
   useEffect(() => () => manager.destroy(), [manager]);
   useSyncExternalStore(
