@@ -5,18 +5,19 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { EmptyState, PressableScale, PullToRefresh, SkeletonPulse } from '@/components/ui';
-import { useAuth } from '@/lib/session';
 import { useTranslation } from '@/lib/i18n';
+import { hrefs } from '@/lib/navigation';
 import {
   notificationTarget,
+  useNotificationFeed,
   useUnreadNotificationCount,
   type NotificationFilter,
   type NotificationItem,
 } from '@/lib/notifications';
+import { useAuth } from '@/lib/session';
 import { colors, radii, spacing, typography } from '@/theme';
 
 import { NotificationRowView } from './NotificationRowView';
-import { useNotificationFeed } from './useNotificationFeed';
 
 const SKELETON_ROWS = [0, 1, 2, 3, 4, 5];
 const SKELETON_TOP = 52;
@@ -65,7 +66,7 @@ export function NotificationsScreen() {
     return (
       <View style={[styles.root, styles.centered, { paddingTop: insets.top }]} testID="notifications-signed-out">
         <Text style={styles.signedOutText}>{t('notifications.loginToSee')}</Text>
-        <PressableScale haptic="light" onPress={() => router.push('/auth')} role="button" style={styles.primaryButton}>
+        <PressableScale haptic="light" onPress={() => router.push(hrefs.auth())} role="button" style={styles.primaryButton}>
           <Text style={styles.primaryLabel}>{t('common.goLogin')}</Text>
         </PressableScale>
       </View>

@@ -1,3 +1,2 @@
 export * from './NotificationRowView';
 export * from './NotificationsScreen';
-export * from './useNotificationFeed';

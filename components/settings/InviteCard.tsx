@@ -5,7 +5,7 @@ import { useTranslation } from '@/lib/i18n';
 import { colors, spacing, typography } from '@/theme';
 
 import { Field, Note, SettingsButton, SettingsCard } from './parts';
-import type { SettingsModel } from './useSettings';
+import type { SettingsModel } from '@/lib/settings';
 
 // Left in English in every language, as the other screens that name an unknown user do.
 const SOMEONE = 'someone';

@@ -4,7 +4,7 @@ import { useTranslation, type Language } from '@/lib/i18n';
 import { colors, radii, spacing, typography, buttonHeight } from '@/theme';
 
 import { SettingsCard } from './parts';
-import type { SettingsModel } from './useSettings';
+import type { SettingsModel } from '@/lib/settings';
 
 const LANGUAGES: readonly { code: Language; key: 'settings.langZh' | 'settings.langEn' | 'settings.langEs' }[] = [
   { code: 'zh', key: 'settings.langZh' },

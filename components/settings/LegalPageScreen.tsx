@@ -5,7 +5,7 @@ import { PressableScale } from '@/components/ui';
 import { WebPageView } from '@/components/webview';
 import { settings } from '@/lib/config';
 import { useTranslation } from '@/lib/i18n';
-import { goBackOr } from '@/lib/navigation';
+import { goBackOr, hrefs } from '@/lib/navigation';
 import { colors, spacing, typography } from '@/theme';
 
 export type LegalPage = 'terms' | 'privacy';
@@ -29,7 +29,7 @@ export function LegalPageScreen({ page }: { page: LegalPage }) {
       <View style={styles.bar}>
         <PressableScale
           haptic="light"
-          onPress={() => goBackOr('/settings')}
+          onPress={() => goBackOr(hrefs.settings())}
           style={styles.back}
           role="button"
           aria-label={t('common.back')}

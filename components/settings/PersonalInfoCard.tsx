@@ -4,7 +4,7 @@ import { useTranslation } from '@/lib/i18n';
 import { formatNextChangeDate, isLikelyRandomUsername } from '@/lib/settings';
 
 import { Field, FieldLabel, messageText, Note, SettingsButton, SettingsCard, settingsStyles } from './parts';
-import type { SettingsModel } from './useSettings';
+import type { SettingsModel } from '@/lib/settings';
 
 /** E-mail, username with its rules and checks, and first and last name. */
 export function PersonalInfoCard({ model, email }: { model: SettingsModel; email: string }) {

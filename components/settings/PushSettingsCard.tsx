@@ -5,7 +5,7 @@ import { useTranslation } from '@/lib/i18n';
 import { colors, spacing, typography } from '@/theme';
 
 import { Field, FieldLabel, Note, SettingsButton, SettingsCard, settingsStyles, SwitchRow } from './parts';
-import type { SettingsModel } from './useSettings';
+import type { SettingsModel } from '@/lib/settings';
 
 const KINDS = [
   { key: 'likes_enabled', label: 'settings.pushLikes' },

@@ -3,9 +3,10 @@ import { CaretLeftIcon, CaretRightIcon } from 'phosphor-react-native';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '@/lib/session';
 import { useTranslation } from '@/lib/i18n';
-import { goBackOr } from '@/lib/navigation';
+import { goBackOr, hrefs } from '@/lib/navigation';
+import { useAuth } from '@/lib/session';
+import { useSettings } from '@/lib/settings';
 import { colors, spacing, typography } from '@/theme';
 
 import { InviteCard } from './InviteCard';
@@ -13,7 +14,6 @@ import { LanguageCard } from './LanguageCard';
 import { LinkRow, SettingsButton, SettingsCard } from './parts';
 import { PersonalInfoCard } from './PersonalInfoCard';
 import { PushSettingsCard } from './PushSettingsCard';
-import { useSettings } from './useSettings';
 
 /** The account's settings; a signed-out visitor is asked to sign in. */
 export function SettingsScreen() {
@@ -31,8 +31,8 @@ function SignedOut() {
       <Text style={styles.title}>{t('settings.title')}</Text>
       <Text style={styles.muted}>{t('common.loginFirst')}</Text>
       <View style={styles.signedOutButtons}>
-        <SettingsButton label={t('common.goLogin')} onPress={() => router.push('/auth')} />
-        <SettingsButton label={t('common.back')} variant="secondary" onPress={() => goBackOr('/')} />
+        <SettingsButton label={t('common.goLogin')} onPress={() => router.push(hrefs.auth())} />
+        <SettingsButton label={t('common.back')} variant="secondary" onPress={() => goBackOr(hrefs.home())} />
       </View>
     </View>
   );
@@ -55,7 +55,7 @@ function SettingsBody({ email }: { email: string }) {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="settings-screen">
       <View style={styles.bar}>
-        <Pressable onPress={() => goBackOr('/profile')} role="button" aria-label={t('common.back')} style={styles.back} testID="settings-back">
+        <Pressable onPress={() => goBackOr(hrefs.profile())} role="button" aria-label={t('common.back')} style={styles.back} testID="settings-back">
           <CaretLeftIcon size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.title} role="heading">
@@ -69,8 +69,8 @@ function SettingsBody({ email }: { email: string }) {
         <LanguageCard model={model} />
         <PushSettingsCard model={model} signedIn />
         <SettingsCard testID="settings-legal">
-          <LinkRow label={t('settings.terms')} onPress={() => router.push('/terms')} right={<CaretRightIcon size={16} color={colors.textTertiary} />} testID="settings-terms" />
-          <LinkRow label={t('settings.privacy')} onPress={() => router.push('/privacy')} right={<CaretRightIcon size={16} color={colors.textTertiary} />} testID="settings-privacy" />
+          <LinkRow label={t('settings.terms')} onPress={() => router.push(hrefs.terms())} right={<CaretRightIcon size={16} color={colors.textTertiary} />} testID="settings-terms" />
+          <LinkRow label={t('settings.privacy')} onPress={() => router.push(hrefs.privacy())} right={<CaretRightIcon size={16} color={colors.textTertiary} />} testID="settings-privacy" />
         </SettingsCard>
         <SettingsButton label={t('settings.signOut')} variant="secondary" onPress={() => void model.onSignOut()} disabled={model.busy} testID="settings-sign-out" />
         <Pressable

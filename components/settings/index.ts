@@ -5,4 +5,3 @@ export * from './PersonalInfoCard';
 export * from './PushSettingsCard';
 export * from './SettingsScreen';
 export * from './parts';
-export * from './useSettings';

@@ -3,6 +3,7 @@ export * from './feed';
 export * from './feedback';
 export * from './invites';
 export * from './notifications';
+export * from './notificationSettings';
 export * from './playables';
 export * from './profiles';
 export * from './pushTokens';

@@ -78,3 +78,18 @@ export async function deleteAccount(accessToken: string): Promise<void> {
     retryNetworkErrorCount: 0,
   });
 }
+
+/** The profile columns the settings screen shows. */
+export type ProfileFields = { id: string; username: string | null; first_name: string | null; last_name: string | null };
+
+export async function fetchProfileFields(userId: string): Promise<ProfileFields | null> {
+  const { data, error } = await supabase.from('profiles').select('id,username,first_name,last_name').eq('id', userId).maybeSingle();
+  if (error) throw toBackendError(error);
+  return (data as ProfileFields | null) ?? null;
+}
+
+/** First and last name only: the username changes through the username API, never the table. */
+export async function updateProfileNames(userId: string, names: { first_name: string | null; last_name: string | null }): Promise<void> {
+  const { error } = await supabase.from('profiles').update(names).eq('id', userId);
+  if (error) throw toBackendError(error);
+}

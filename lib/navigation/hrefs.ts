@@ -7,9 +7,12 @@ import type { Href } from 'expo-router';
 export const hrefs = {
   home: () => '/' as const,
   notifications: () => '/notifications' as const,
+  profile: () => '/profile' as const,
   auth: () => '/auth' as const,
   onboardingInterests: () => '/onboarding/interests' as const,
   settings: () => '/settings' as const,
+  terms: () => '/terms' as const,
+  privacy: () => '/privacy' as const,
   playable: (id: string) => ({ pathname: '/p/[id]' as const, params: { id } }),
   user: (id: string) => ({ pathname: '/u/[id]' as const, params: { id } }),
   generation: (id: string) => ({ pathname: '/generation/[id]' as const, params: { id } }),

@@ -1,5 +1,5 @@
 export * from './UnreadCountProvider';
 export * from './controller';
-export * from './data';
 export * from './feed';
 export * from './items';
+export * from './useNotificationFeed';

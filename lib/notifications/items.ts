@@ -1,22 +1,7 @@
+import type { NotificationRow } from '@/lib/data';
 import type { PlainTranslationKey } from '@/lib/i18n';
+import { hrefs } from '@/lib/navigation';
 import { colors } from '@/theme';
-
-/** One row of `get_notifications_v2`, as the backend sends it. */
-export type NotificationRow = {
-  id: string;
-  event_type: string;
-  playable_id: string | null;
-  created_at: string;
-  read_at: string | null;
-  actor_user_id: string | null;
-  actor_username: string | null;
-  playable_title: string | null;
-  playable_prompt: string | null;
-  playable_category: string | null;
-  comment_preview: string | null;
-  invite_id?: string | null;
-  invite_session_id?: string | null;
-};
 
 export type NotificationEventType =
   | 'like'
@@ -63,11 +48,10 @@ export function toUiItem(row: NotificationRow): NotificationItem {
   };
 }
 
+export type { NotificationRow };
+
 /** A route to push: ids travel only as params, never spliced into the path. */
-export type NotificationTarget =
-  | { pathname: '/p/[id]'; params: { id: string } }
-  | { pathname: '/u/[id]'; params: { id: string } }
-  | { pathname: '/mp/[id]'; params: { id: string; inviteId?: string } };
+export type NotificationTarget = ReturnType<typeof hrefs.playable> | ReturnType<typeof hrefs.user> | ReturnType<typeof hrefs.lobby>;
 
 export type NotificationGlyph =
   | 'heart'
@@ -114,20 +98,17 @@ function actorOf(item: NotificationItem): string {
 }
 
 function playableTarget(item: NotificationItem): NotificationTarget | null {
-  return nonEmpty(item.playableId) ? { pathname: '/p/[id]', params: { id: item.playableId } } : null;
+  return nonEmpty(item.playableId) ? hrefs.playable(item.playableId) : null;
 }
 
 /** Where tapping the row leads. */
 export function notificationTarget(item: NotificationItem): NotificationTarget | null {
   switch (item.kind) {
     case 'new_follower':
-      return nonEmpty(item.actorUserId) ? { pathname: '/u/[id]', params: { id: item.actorUserId } } : null;
+      return nonEmpty(item.actorUserId) ? hrefs.user(item.actorUserId) : null;
     case 'multiplayer_invite':
       if (nonEmpty(item.inviteSessionId)) {
-        return {
-          pathname: '/mp/[id]',
-          params: item.inviteId !== null ? { id: item.inviteSessionId, inviteId: item.inviteId } : { id: item.inviteSessionId },
-        };
+        return hrefs.lobby(item.inviteSessionId, item.inviteId !== null ? { inviteId: item.inviteId } : {});
       }
       return playableTarget(item);
     default:

@@ -5,3 +5,4 @@ export * from './haptics';
 export * from './testHooks';
 export * from './imagePicker';
 export * as files from './files';
+export * from './clipboard';

@@ -1,4 +1,4 @@
 export * from './account';
-export * from './data';
 export * from './notificationSettings';
 export * from './username';
+export * from './useSettings';

@@ -1,19 +1,6 @@
-/** One `user_notification_settings` row. */
-export type NotificationSettings = {
-  user_id: string;
-  push_enabled: boolean;
-  likes_enabled: boolean;
-  comments_enabled: boolean;
-  marketing_enabled: boolean;
-  language: 'zh' | 'en' | 'es';
-  quiet_hours_enabled: boolean;
-  quiet_start_minute: number;
-  quiet_end_minute: number;
-  timezone_offset_minutes: number;
-};
+import type { NotificationSettings } from '@/lib/data';
 
-export const NOTIFICATION_SETTINGS_COLUMNS =
-  'user_id,push_enabled,likes_enabled,comments_enabled,marketing_enabled,language,quiet_hours_enabled,quiet_start_minute,quiet_end_minute,timezone_offset_minutes';
+export type { NotificationSettings };
 
 /** Minutes east of UTC right now (UTC+9 is 540). */
 export function deviceOffsetMinutes(now: Date = new Date()): number {

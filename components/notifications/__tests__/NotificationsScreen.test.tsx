@@ -1,23 +1,27 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { useAuth } from '@/lib/auth';
-import { initI18n } from '@/lib/i18n';
-import { fetchNotificationPage, markNotificationsRead } from '@/lib/notifications/data';
-import type { NotificationRow } from '@/lib/notifications/items';
+import { fetchNotificationPage, markNotificationsRead, type NotificationRow } from '@/lib/data/notifications';
+import { initI18n } from '@/lib/i18n/i18n';
+import { useAuth } from '@/lib/session/AuthProvider';
 
 import { NotificationsScreen } from '../NotificationsScreen';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('expo-haptics', () => ({ ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' }, impactAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: 'UTC' }] }));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('react-native-safe-area-context', () => ({ useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) }));
-jest.mock('@/lib/supabase', () => ({ supabase: {} }));
-jest.mock('@/lib/auth', () => ({ useAuth: jest.fn() }));
+jest.mock('@/lib/net/supabase', () => ({ supabase: {} }));
+jest.mock('@/lib/session/AuthProvider', () => ({ useAuth: jest.fn() }));
 const mockRefreshUnreadCount = jest.fn();
-jest.mock('@/lib/unreadCount', () => ({ useUnreadNotificationCount: () => ({ unreadCount: 0, refreshUnreadCount: mockRefreshUnreadCount }) }));
-jest.mock('@/lib/notifications/data', () => ({ fetchNotificationPage: jest.fn(), markNotificationsRead: jest.fn() }));
+jest.mock('@/lib/notifications/UnreadCountProvider', () => ({
+  useUnreadNotificationCount: () => ({ unreadCount: 0, refreshUnreadCount: mockRefreshUnreadCount }),
+}));
+jest.mock('@/lib/data/notifications', () => ({
+  ...jest.requireActual('@/lib/data/notifications'),
+  fetchNotificationPage: jest.fn(),
+  markNotificationsRead: jest.fn(),
+}));
 
 const push = router.push as jest.Mock;
 const fetchPage = fetchNotificationPage as jest.Mock;

@@ -1,37 +1,41 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import { showAlert } from '@/lib/alert';
-import { ApiError } from '@/lib/api';
-import { useAuth } from '@/lib/auth';
-import { checkProfileUsername, getInviteMe, updateProfileUsername } from '@/lib/endpoints';
-import { initI18n } from '@/lib/i18n';
-import { fetchNotificationSettings, fetchProfileFields, updateProfileNames, upsertNotificationSettings } from '@/lib/settings/data';
+import { getInviteMe } from '@/lib/data/invites';
+import { fetchNotificationSettings, upsertNotificationSettings } from '@/lib/data/notificationSettings';
+import { checkProfileUsername, fetchProfileFields, updateProfileNames, updateProfileUsername } from '@/lib/data/profiles';
+import { initI18n } from '@/lib/i18n/i18n';
+import { ApiError } from '@/lib/net/api';
+import { showAlert } from '@/lib/platform/alert';
+import { useAuth } from '@/lib/session/AuthProvider';
 
 import { SettingsScreen } from '../SettingsScreen';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('expo-haptics', () => ({ ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' }, impactAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: 'UTC' }] }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 jest.mock('react-native-safe-area-context', () => ({ useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) }));
-jest.mock('@/lib/supabase', () => ({ supabase: {} }));
-jest.mock('@/lib/focus', () => ({ useOptionalIsFocused: () => true }));
-jest.mock('@/lib/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('@/lib/auth', () => ({ useAuth: jest.fn(), dropLocalSession: jest.fn() }));
-jest.mock('@/lib/settings/data', () => ({
-  fetchProfileFields: jest.fn(),
+jest.mock('@/lib/net/supabase', () => ({ supabase: {} }));
+jest.mock('@/lib/navigation/focus', () => ({ useOptionalIsFocused: () => true }));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/lib/session/AuthProvider', () => ({ useAuth: jest.fn(), dropLocalSession: jest.fn() }));
+jest.mock('@/lib/data/notificationSettings', () => ({
+  ...jest.requireActual('@/lib/data/notificationSettings'),
   fetchNotificationSettings: jest.fn(),
-  updateProfileNames: jest.fn(),
   upsertNotificationSettings: jest.fn(),
 }));
-jest.mock('@/lib/endpoints', () => ({
-  ...jest.requireActual('@/lib/endpoints'),
+jest.mock('@/lib/data/profiles', () => ({
+  ...jest.requireActual('@/lib/data/profiles'),
+  fetchProfileFields: jest.fn(),
+  updateProfileNames: jest.fn(),
   checkProfileUsername: jest.fn(),
   updateProfileUsername: jest.fn(),
+  deleteAccount: jest.fn(),
+}));
+jest.mock('@/lib/data/invites', () => ({
+  ...jest.requireActual('@/lib/data/invites'),
   getInviteMe: jest.fn(),
   redeemInviteCode: jest.fn(),
-  deleteAccount: jest.fn(),
 }));
 
 const alert = showAlert as jest.Mock;

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { createFeedController, createFeedStore, fetchNotificationPage, markNotificationsRead } from '@/lib/notifications';
-import { initialFeedState, type FeedState, type NotificationFilter } from '@/lib/notifications';
+import { fetchNotificationPage, markNotificationsRead } from '@/lib/data';
+
+import { createFeedController, createFeedStore } from './controller';
+import { initialFeedState, NOTIFICATIONS_PAGE_SIZE, type FeedState, type NotificationFilter } from './feed';
 
 type Context = { userId: string | null; refreshUnreadCount: () => void };
 
@@ -12,7 +14,7 @@ function createFeed(onChange: (state: FeedState) => void) {
   const controller = createFeedController({
     ...store,
     signedIn: () => context.userId !== null,
-    fetchPage: fetchNotificationPage,
+    fetchPage: (filter, before) => fetchNotificationPage({ limit: NOTIFICATIONS_PAGE_SIZE, before, onlyUnread: filter === 'unread' }),
     markRead: markNotificationsRead,
     refreshUnreadCount: () => context.refreshUnreadCount(),
   });

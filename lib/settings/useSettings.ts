@@ -1,40 +1,42 @@
-import * as Clipboard from 'expo-clipboard';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { showAlert } from '@/lib/platform';
-import { dropLocalSession, useAuth } from '@/lib/session';
 import {
   checkProfileUsername,
   deleteAccount as postAccountDelete,
-  getInviteMe,
-  redeemInviteCode,
-  updateProfileUsername,
-  type InviteCodeEntry,
-  type InviteStatus,
-} from '@/lib/data';
-import { getErrorMessage } from '@/lib/net';
-import { useOptionalIsFocused } from '@/lib/navigation';
-import { changeLanguage, i18n, useTranslation, type Language } from '@/lib/i18n';
-import { confirmAndDeleteAccount } from '@/lib/settings';
-import {
   fetchNotificationSettings,
   fetchProfileFields,
+  getInviteMe,
+  redeemInviteCode,
   updateProfileNames,
+  updateProfileUsername,
   upsertNotificationSettings,
+  type InviteCodeEntry,
+  type InviteStatus,
   type ProfileFields,
+} from '@/lib/data';
+import { changeLanguage, i18n, useTranslation, type Language } from '@/lib/i18n';
+import { hrefs, useOptionalIsFocused } from '@/lib/navigation';
+import { getErrorMessage } from '@/lib/net';
+import { copyText, showAlert } from '@/lib/platform';
+import { dropLocalSession, useAuth } from '@/lib/session';
 
+import { confirmAndDeleteAccount } from './account';
+import {
   defaultNotificationSettings,
   mergeLoadedSettings,
   minuteToHHMM,
   settingsToSave,
   type NotificationSettings,
+} from './notificationSettings';
+import {
   checkOutcome,
   isUsernameChanged,
   normalizeUsernameInput,
   saveProfileChanges,
   validateUsernameLocally,
-  type FieldMessage} from '@/lib/settings';
+  type FieldMessage,
+} from './username';
 
 /** Everything the settings screen shows and does, for the signed-in user. */
 export function useSettings() {
@@ -265,7 +267,7 @@ export function useSettings() {
 
   const copyInviteCode = useCallback(
     async (code: string) => {
-      await Clipboard.setStringAsync(code);
+      await copyText(code);
       showAlert(t('invite.title'), `${t('invite.codeCopied')}: ${code}`);
     },
     [t],
@@ -278,7 +280,7 @@ export function useSettings() {
       // Nothing to tell: the user stays where they are and may try again.
       return;
     }
-    router.replace('/');
+    router.replace(hrefs.home());
   }, [signOut]);
 
   const onDeleteAccount = useCallback(() => {
@@ -290,7 +292,7 @@ export function useSettings() {
       deleteAccount: postAccountDelete,
       signOut,
       dropLocalSession,
-      replaceRoute: (href) => router.replace(href),
+      replaceRoute: () => router.replace(hrefs.home()),
       setDeleting,
     });
   }, [userId, accessToken, t, signOut]);
