@@ -53,3 +53,51 @@ export async function readDataUrl(uri: string, mimeType = 'application/octet-str
   const base64 = await FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.Base64 });
   return `data:${mimeType};base64,${base64}`;
 }
+
+/** Copies a file; the source stays where it was. */
+export async function copy(from: string, to: string): Promise<void> {
+  await FileSystem.copyAsync({ from, to });
+}
+
+/** A file's bytes as a Blob. */
+export async function readBlob(uri: string): Promise<Blob> {
+  const response = await fetch(uri);
+  return response.blob();
+}
+
+/** Stores a Blob's bytes as a file. */
+export async function writeBlob(uri: string, blob: Blob): Promise<void> {
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error(`Could not write ${uri}`));
+    reader.readAsDataURL(blob);
+  });
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  await FileSystem.writeAsStringAsync(uri, base64, { encoding: FileSystem.EncodingType.Base64 });
+}
+
+/** PUTs a file's raw bytes to a URL with only the given headers; the answer's status is given back. */
+export async function upload(
+  uri: string,
+  url: string,
+  options: { contentType: string; timeoutMs: number },
+): Promise<{ status: number }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('Upload timed out. Please try again.')), options.timeoutMs);
+  });
+  try {
+    const result = await Promise.race([
+      FileSystem.uploadAsync(url, uri, {
+        httpMethod: 'PUT',
+        uploadType: FileSystem.FileSystemUploadType.BINARY_CONTENT,
+        headers: { 'Content-Type': options.contentType },
+      }),
+      timeout,
+    ]);
+    return { status: result.status };
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -163,3 +163,35 @@ export async function readDataUrl(uri: string, mimeType?: string): Promise<strin
     reader.readAsDataURL(typed);
   });
 }
+
+export async function copy(from: string, to: string): Promise<void> {
+  await writeBlob(to, await readBlob(from));
+}
+
+/** A file's bytes as a Blob. */
+export { readBlob, writeBlob };
+
+/** PUTs a file's raw bytes to a URL with only the given headers; the answer's status is given back. */
+export async function upload(
+  uri: string,
+  url: string,
+  options: { contentType: string; timeoutMs: number },
+): Promise<{ status: number }> {
+  const body = await readBlob(uri);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method: 'PUT',
+      headers: { 'Content-Type': options.contentType },
+      body,
+      signal: controller.signal,
+    });
+    return { status: response.status };
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error('Upload timed out. Please try again.');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -69,6 +69,8 @@ export const DEVICE_KEYS = {
   // Read and written as text through the injected store (lib/storage/textStore); their modules parse them.
   /** Playables hidden on this device, for every account. */
   hiddenPlayables: textKey('tumio.hidden.playables.v1'),
+  /** The index of local video drafts. */
+  videoDrafts: textKey('video_drafts_v1'),
   /** The index of offline copies. */
   offlineIndex: textKey('offline_playables_v1'),
   /** Whether a user has finished the curated first feed. */
