@@ -223,6 +223,9 @@ export async function startApp(): Promise<AppUnderTest> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // A fake camera and microphone, granted without a prompt: the voice and video journeys need them.
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
   ];
   // Chromium refuses to run its sandbox as root (containers, CI images).
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -1,5 +1,6 @@
 export * from './backendError';
 export * from './feed';
+export * from './creation';
 export * from './feedback';
 export * from './invites';
 export * from './notifications';

@@ -15,6 +15,14 @@ export const hrefs = {
   privacy: () => '/privacy' as const,
   playable: (id: string) => ({ pathname: '/p/[id]' as const, params: { id } }),
   user: (id: string) => ({ pathname: '/u/[id]' as const, params: { id } }),
+  /** The video camera with the family and template the route decision chose. */
+  videoCamera: (params: {
+    familySlug: string;
+    familyDisplayName: string;
+    templateId: string;
+    templateName: string;
+    templateThumbnailUrl?: string;
+  }) => ({ pathname: '/video-camera' as const, params }),
   generation: (id: string) => ({ pathname: '/generation/[id]' as const, params: { id } }),
   /** A multiplayer session, optionally opened from an invite. */
   lobby: (id: string, options: { inviteId?: string } = {}) => ({

@@ -6,3 +6,5 @@ export * from './testHooks';
 export * from './imagePicker';
 export * as files from './files';
 export * from './clipboard';
+export * from './keyboard';
+export * from './speech';

@@ -214,3 +214,10 @@ export async function getSessionUserId(fallback?: string | null): Promise<string
     return otherwise;
   }
 }
+
+/** The signed-in user's id from the stored session, or null; rejects when the session cannot be read. */
+export async function readSessionUserId(): Promise<string | null> {
+  const { data, error } = await supabase.auth.getSession();
+  if (error) throw error;
+  return data.session?.user?.id ?? null;
+}

@@ -1,8 +1,3 @@
-import { PlaceholderScreen } from '@/components/app';
-import { useTranslation } from '@/lib/i18n';
+import { CreateScreen } from '@/components/creation';
 
-/** The create screen's place; `category` and `prompt` from the discover card are not read. */
-export default function CreateScreen() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('tabs.create')} />;
-}
+export default CreateScreen;
