@@ -16,3 +16,6 @@ jest.mock('expo-audio', () => ({ setAudioModeAsync: jest.fn(() => Promise.resolv
 
 // Reanimated's worklets runtime is native; its own mock stands in for every test.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+// The platform entry exports the keyboard adapter, so every test that loads it needs the mock.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
