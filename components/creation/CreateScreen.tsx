@@ -44,7 +44,7 @@ export function CreateScreen() {
         {[greeting, ...chat.messages].map((message) => (
           <ChatBubble key={message.id} message={message} sending={chat.sending} onSelectSuggestion={chat.selectSuggestion} />
         ))}
-        {chat.messages.length === 0 ? <SuggestionCards cards={screen.cards} onPick={screen.setInput} /> : null}
+        {chat.messages.length === 0 ? <SuggestionCards cards={screen.cards} onPick={screen.fillInput} /> : null}
         {awaitingText ? (
           <AssistantBubbleFrame>
             <TypingIndicator />

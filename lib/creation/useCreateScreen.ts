@@ -195,6 +195,8 @@ export function useCreateScreen(options: { scrollToEnd: () => void }) {
     signedIn: Boolean(user),
     input,
     setInput,
+    /** Puts a card's prompt into the field as it is (the cap is for typing). */
+    fillInput: setInputRaw,
     listening,
     generating,
     picture,

@@ -11,8 +11,11 @@ export type SpeechSubscription = { remove: () => void };
 export type SpeechRecognizer = {
   /** Microphone and speech permission; true when granted. */
   requestPermission: () => Promise<boolean>;
-  /** Starts with partial results and punctuation; the iOS audio session is set on iOS only. */
-  start: (lang: string) => void;
+  /**
+   * Starts with partial results and punctuation. On iOS the audio session is set for recording
+   * unless `audioSession` is false (the iterate sheet's voice input leaves it alone).
+   */
+  start: (lang: string, options?: { audioSession?: boolean }) => void;
   stop: () => void;
   abort: () => void;
   /** The supported-locales query, when the recognizer offers one. */
@@ -54,12 +57,12 @@ function wrap(module: SpeechModule): SpeechRecognizer {
   const getSupportedLocales = module.getSupportedLocales;
   return {
     requestPermission: async () => (await module.requestPermissionsAsync()).granted === true,
-    start: (lang) =>
+    start: (lang, options) =>
       module.start({
         lang,
         interimResults: true,
         addsPunctuation: true,
-        ...(Platform.OS === 'ios' ? { iosCategory: IOS_AUDIO_SESSION } : {}),
+        ...(Platform.OS === 'ios' && options?.audioSession !== false ? { iosCategory: IOS_AUDIO_SESSION } : {}),
       }),
     stop: () => module.stop(),
     abort: () => module.abort(),
