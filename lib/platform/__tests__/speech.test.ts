@@ -19,6 +19,7 @@ jest.mock('expo-speech-recognition', () => ({
 function load(): typeof GetSpeechRecognizer {
   let get!: typeof GetSpeechRecognizer;
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module instance per case
     get = (require('../speech') as { getSpeechRecognizer: typeof GetSpeechRecognizer }).getSpeechRecognizer;
   });
   return get;
