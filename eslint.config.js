@@ -59,4 +59,23 @@ module.exports = defineConfig([
       'no-restricted-imports': 'off',
     },
   },
+  {
+    // Metro does not tree-shake: the icon library's index would ship every glyph it has.
+    files: APP,
+    ignores: ['components/ui/icons.ts', ...TESTS],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'phosphor-react-native',
+              message: 'Import glyphs from @/components/ui, whose icons module takes each from its own file.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

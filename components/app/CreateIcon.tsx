@@ -1,4 +1,4 @@
-import { PlusIcon } from 'phosphor-react-native';
+import { PlusIcon } from '@/components/ui/icons';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSequence, withSpring } from 'react-native-reanimated';

@@ -12,7 +12,7 @@ import {
   WrenchIcon,
   type Icon,
   type IconWeight,
-} from 'phosphor-react-native';
+} from '@/components/ui/icons';
 
 import { colors } from '@/theme';
 

@@ -1,4 +1,4 @@
-import { XIcon } from 'phosphor-react-native';
+import { XIcon } from './icons';
 import { StyleSheet, type GestureResponderEvent } from 'react-native';
 
 import { useTranslation } from '@/lib/i18n';

@@ -10,7 +10,7 @@ import {
   VideoCameraIcon,
   WrenchIcon,
   type Icon,
-} from 'phosphor-react-native';
+} from '../icons';
 import { render } from '@testing-library/react-native';
 
 import { CategoryIcon, categoryGlyph } from '../CategoryIcon';
