@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { loadSettings } from '../local-backend/src/settings';
+
 import {
   type AppUnderTest,
   SPLASH_TEST_ID,
@@ -26,6 +28,13 @@ const NEW_PASSWORD = 'second-pass-2';
 const run = Date.now().toString(36);
 const address = (who: string) => `${who}-${run}@tumio.test`;
 const APP_BACKGROUND = 'rgb(11, 15, 20)';
+const TABS = [
+  { name: 'Home', path: '/' },
+  { name: 'Discover', path: '/discover' },
+  { name: 'Create', path: '/create' },
+  { name: 'Notifications', path: '/notifications' },
+  { name: 'Profile', path: '/profile' },
+] as const;
 
 // A refused sign-in is a 400 answer, which the browser reports on the console; those are expected here.
 function dropRefusedRequests(errors: string[]): void {
@@ -86,6 +95,26 @@ describe('a first visit in the browser', { skip: skip ?? false, timeout: 600_000
     assert.equal(res.status, 200);
     const mails = (await (await fetch(`${backend}/inbox.json?to=${encodeURIComponent(email)}`)).json()) as { link: string }[];
     assert.equal((await fetch(mails[0]?.link ?? '')).status, 200);
+  }
+
+  async function signInThroughForm(page: Page, email: string): Promise<void> {
+    await fillForm(page, email, PASSWORD);
+    await page.getByTestId('auth-continue').click();
+  }
+
+  /** Gives `email`'s account `count` unread notifications, written as the server would. */
+  async function addUnread(email: string, count: number): Promise<void> {
+    const serviceKey = loadSettings(process.env).serviceRoleKey;
+    const headers = { apikey: serviceKey, authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json' };
+    const token = await fetch(`${backend}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    const userId = ((await token.json()) as { user: { id: string } }).user.id;
+    const rows = Array.from({ length: count }, () => ({ user_id: userId, event_type: 'new_follower' }));
+    const res = await fetch(`${backend}/rest/v1/notifications`, { method: 'POST', headers, body: JSON.stringify(rows) });
+    assert.equal(res.status, 201);
   }
 
   it('paints the app background before any script has run', async () => {
@@ -181,6 +210,104 @@ describe('a first visit in the browser', { skip: skip ?? false, timeout: 600_000
       await page.getByTestId('auth-continue').click();
       await atPath(page, '/onboarding/interests', 15_000);
       dropRefusedRequests(errors);
+    });
+  });
+
+  it('returns to the one tab navigator after onboarding; a picked chip says it is checked; back skips the picker', async () => {
+    const email = address('onboard');
+    await signUpConfirmed(email);
+    await journey(app, 'one tab navigator', async ({ page, open, errors }) => {
+      await open('/');
+      await open('/auth');
+      await signInThroughForm(page, email);
+      await atPath(page, '/onboarding/interests', 15_000);
+      const music = await visible(page.getByRole('checkbox', { name: /Music/ }));
+      assert.equal(await music.getAttribute('aria-checked'), 'false');
+      await music.click();
+      assert.equal(await music.getAttribute('aria-checked'), 'true');
+      await page.getByTestId('onboarding-start').click();
+      await atPath(page, '/');
+      await visible(page.getByRole('tab', { name: 'Home' }));
+      assert.equal(await page.getByTestId('tab-index').count(), 1, 'exactly one tab bar in the document');
+      assert.equal(await page.getByTestId('onboarding-screen').count(), 0);
+      await snapshot(page, 'after-onboarding-one-tab-bar');
+      await page.goBack().catch(() => null);
+      await page.waitForTimeout(500);
+      assert.notEqual(new URL(page.url()).pathname, '/onboarding/interests');
+      assert.equal(await page.getByText('What are you into?').filter({ visible: true }).count(), 0);
+      dropRefusedRequests(errors);
+    });
+  });
+
+  it('names every tab by its title and puts the unread count in the notifications tab', async () => {
+    const email = address('tabs');
+    await signUpConfirmed(email);
+    await addUnread(email, 3);
+    await journey(app, 'tab names', async ({ page, open, errors }) => {
+      await open('/auth');
+      await signInThroughForm(page, email);
+      await atPath(page, '/onboarding/interests', 15_000);
+      await page.getByTestId('onboarding-start').click();
+      await atPath(page, '/');
+      await visible(page.getByRole('tab', { name: 'Notifications, 3', exact: true }), 15_000);
+      for (const tab of [...TABS.slice(1), TABS[0]]) {
+        const button = page.getByRole('tab', { name: tab.name });
+        assert.equal(await button.count(), 1, `one tab named ${tab.name}`);
+        await button.click();
+        await atPath(page, tab.path);
+        assert.equal(await button.getAttribute('aria-selected'), 'true');
+      }
+      await snapshot(page, 'tabs-with-badge');
+      dropRefusedRequests(errors);
+    });
+  });
+
+  it('sends a signed-in user who opens /auth on, as after a sign-in', async () => {
+    const email = address('signed-in');
+    await signUpConfirmed(email);
+    await journey(app, 'auth while signed in', async ({ page, open, errors }) => {
+      await open('/auth');
+      await signInThroughForm(page, email);
+      await atPath(page, '/onboarding/interests', 15_000);
+      // Not onboarded yet: the picker, as after a sign-in.
+      await open('/auth');
+      await atPath(page, '/onboarding/interests', 15_000);
+      await page.getByTestId('onboarding-start').click();
+      await atPath(page, '/');
+      // Onboarded: back to where the user came from, here the tabs.
+      await open('/auth');
+      await atPath(page, '/', 15_000);
+      await gone(page.getByTestId('auth-screen'));
+      assert.equal(await page.getByTestId('auth-email').filter({ visible: true }).count(), 0);
+      dropRefusedRequests(errors);
+    });
+  });
+
+  it('draws the not-found screen in the theme, with a named back button and the kit button home', async () => {
+    await journey(app, 'themed not found', async ({ page, open }) => {
+      await open('/no/such/screen');
+      await visible(page.getByText('Oops!', { exact: true }));
+      const message = await visible(page.getByText("This screen doesn't exist."));
+      // The header's back control is a link to the tabs on the web; it is named for a person.
+      const back = page.getByRole('link', { name: 'Back', exact: true });
+      assert.equal(await back.count(), 1);
+      assert.equal(await page.getByLabel(/\(tabs\)/).count(), 0);
+      const look = await message.evaluate((el) => {
+        let node: Element | null = el;
+        let background = 'rgba(0, 0, 0, 0)';
+        while (node && background === 'rgba(0, 0, 0, 0)') {
+          background = getComputedStyle(node).backgroundColor;
+          node = node.parentElement;
+        }
+        return { color: getComputedStyle(el).color, background };
+      });
+      assert.deepEqual(look, { color: 'rgba(255, 255, 255, 0.92)', background: APP_BACKGROUND });
+      const home = page.getByRole('button', { name: 'Go to home screen!' });
+      await snapshot(page, 'not-found-themed');
+      await home.click();
+      await atPath(page, '/');
+      await gone(page.getByText("This screen doesn't exist."));
+      assert.equal(await page.getByTestId('tab-index').count(), 1);
     });
   });
 });

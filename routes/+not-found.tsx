@@ -1,7 +1,12 @@
-import { Link, Stack } from 'expo-router';
+import { Stack } from 'expo-router';
+import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
 import { StyleSheet } from 'react-native';
 
 import { Text, View } from '@/components/app';
+import { PressableScale } from '@/components/ui';
+import { useTranslation } from '@/lib/i18n';
+import { hrefs, returnToTabs } from '@/lib/navigation';
+import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
 
 // These three texts stay English in every language: they are the router fallback's own words and
 // are not part of the string tables.
@@ -11,22 +16,48 @@ const NOT_FOUND_LINK = 'Go to home screen!';
 
 /** Shown for any path that matches no route; the only screen with the stack's header. */
 export default function NotFoundScreen() {
+  const { t } = useTranslation();
   return (
     <>
-      <Stack.Screen options={{ title: NOT_FOUND_TITLE }} />
+      <Stack.Screen
+        options={{
+          title: NOT_FOUND_TITLE,
+          headerStyle: { backgroundColor: colors.bg },
+          headerTintColor: colors.text,
+          headerTitleStyle: { ...typography.titleSm, color: colors.text },
+          headerShadowVisible: false,
+          // The screen below is the tab group, whose route name ("(tabs)") is no label for a person.
+          headerLeft: ({ canGoBack, label: _routeName, ...props }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+            canGoBack ? <HeaderBackButton {...props} displayMode="minimal" accessibilityLabel={t('common.back')} /> : null,
+        }}
+      />
       <View style={styles.container}>
         <Text style={styles.title}>{NOT_FOUND_MESSAGE}</Text>
-        <Link href="/" style={styles.link}>
-          <Text style={styles.linkText}>{NOT_FOUND_LINK}</Text>
-        </Link>
+        <PressableScale
+          haptic="light"
+          onPress={() => returnToTabs(hrefs.home())}
+          accessibilityRole="button"
+          testID="not-found-home"
+          style={styles.button}
+        >
+          <Text style={styles.buttonLabel}>{NOT_FOUND_LINK}</Text>
+        </PressableScale>
       </View>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  title: { fontSize: 20, fontWeight: 'bold' },
-  link: { marginTop: 15, paddingVertical: 15 },
-  linkText: { fontSize: 14, color: '#2e78b7' },
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  title: { ...typography.titleMd, color: colors.text, textAlign: 'center' },
+  button: {
+    marginTop: spacing.xl,
+    height: buttonHeight.lg,
+    paddingHorizontal: spacing.xxl,
+    borderRadius: radii.round,
+    backgroundColor: colors.tint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { ...typography.titleSm, color: colors.textOnTint },
 });

@@ -8,3 +8,9 @@ export function badgeLabel(count: number): string | null {
   if (!(count > 0)) return null;
   return count > 99 ? '99+' : String(Math.floor(count));
 }
+
+/** The notifications tab's accessible name: its title, with the badge's count when one is drawn. */
+export function notificationsTabLabel(title: string, count: number): string {
+  const badge = badgeLabel(count);
+  return badge === null ? title : `${title}, ${badge}`;
+}

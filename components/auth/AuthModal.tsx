@@ -13,6 +13,7 @@ import {
   DEFAULT_PASSWORD_MIN_LENGTH,
   applyFlowOutcome,
   canSubmitCredentials,
+  leaveIfSignedIn,
   openMailboxApp,
   renderText,
   resendVerificationEmail,
@@ -116,8 +117,12 @@ export function AuthModal() {
     returnTaken.current = true;
     busyRef.current = true;
     setBusy(true);
+    // Someone already signed in who opens "/auth" is sent on as after a sign-in.
     void takeOAuthReturn()
-      .then((result) => finishOAuth(result, 'google'))
+      .then(async (result) => {
+        if (result === 'signedIn') await finishOAuth(result, 'google');
+        else await leaveIfSignedIn(nav);
+      })
       .catch((error: unknown) => showAlert(t('auth.signIn'), renderText(t, toFriendlyAuthError(error))))
       .finally(() => {
         busyRef.current = false;
@@ -241,7 +246,7 @@ export function AuthModal() {
             onPress={forgotPassword}
             disabled={busy}
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
+            aria-disabled={busy}
             testID="auth-forgot"
             style={styles.forgot}
           >
@@ -265,7 +270,8 @@ export function AuthModal() {
               onPress={submit}
               disabled={!canSubmit}
               accessibilityRole="button"
-              accessibilityState={{ disabled: !canSubmit, busy }}
+              aria-disabled={!canSubmit}
+              aria-busy={busy}
               testID="auth-continue"
               style={[styles.continue, !canSubmit && styles.disabled]}
             >
@@ -277,7 +283,7 @@ export function AuthModal() {
             onPress={() => goBackOr(hrefs.home())}
             disabled={busy}
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
+            aria-disabled={busy}
             testID="auth-close"
             style={styles.close}
           >

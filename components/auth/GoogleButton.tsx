@@ -21,7 +21,7 @@ export function GoogleButton({ disabled, onPress }: GoogleButtonProps) {
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       testID="auth-google"
       style={[styles.button, disabled && styles.disabled]}
     >

@@ -38,7 +38,7 @@ export function VerificationCard({
           onPress={onOpenMail}
           disabled={!mailEnabled}
           accessibilityRole="button"
-          accessibilityState={{ disabled: !mailEnabled }}
+          aria-disabled={!mailEnabled}
           testID="auth-open-mail"
           style={[styles.smallButton, styles.grow]}
         >
@@ -48,7 +48,7 @@ export function VerificationCard({
           onPress={onResend}
           disabled={!canResend}
           accessibilityRole="button"
-          accessibilityState={{ disabled: !canResend }}
+          aria-disabled={!canResend}
           testID="auth-resend"
           style={[styles.smallButton, styles.grow, !canResend && styles.disabled]}
         >
@@ -61,7 +61,7 @@ export function VerificationCard({
         onPress={onRetry}
         disabled={busy}
         accessibilityRole="button"
-        accessibilityState={{ disabled: busy }}
+        aria-disabled={busy}
         testID="auth-retry"
         style={[styles.retry, busy && styles.disabled]}
       >
@@ -71,7 +71,7 @@ export function VerificationCard({
         onPress={onChangeEmail}
         disabled={!mailEnabled}
         accessibilityRole="button"
-        accessibilityState={{ disabled: !mailEnabled }}
+        aria-disabled={!mailEnabled}
         testID="auth-change-email"
         style={styles.link}
       >

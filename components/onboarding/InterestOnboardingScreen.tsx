@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PressableScale } from '@/components/ui';
 import { latestScope } from '@/lib/async';
 import { useTranslation, type TranslationKey } from '@/lib/i18n';
-import { hrefs } from '@/lib/navigation';
+import { hrefs, returnToTabs } from '@/lib/navigation';
 import { INTEREST_TOPICS, completeOnboardingInterests, getOnboardingInterestsState, type InterestTopic } from '@/lib/onboarding';
 import { playHaptic } from '@/lib/platform';
 import { useAuth, type Translate } from '@/lib/session';
@@ -32,7 +31,7 @@ export function InterestOnboardingScreen() {
   useEffect(() => {
     if (loading) return undefined;
     if (!userId) {
-      router.replace(hrefs.home());
+      returnToTabs(hrefs.home());
       return undefined;
     }
     // A read that the user or the loading flag has overtaken must not touch the screen.
@@ -40,7 +39,7 @@ export function InterestOnboardingScreen() {
     getOnboardingInterestsState(userId).then(
       (state) => {
         if (!scope.isCurrent()) return;
-        if (state.completed) router.replace(hrefs.home());
+        if (state.completed) returnToTabs(hrefs.home());
         else setSelected(state.topicIds);
         setReady(true);
       },
@@ -63,7 +62,7 @@ export function InterestOnboardingScreen() {
     setSaving(true);
     try {
       await completeOnboardingInterests(userId, selected);
-      router.replace(hrefs.home());
+      returnToTabs(hrefs.home());
     } catch {
       // The device write failed: stay, keep the choice, let the user press again.
     } finally {
@@ -107,8 +106,9 @@ export function InterestOnboardingScreen() {
           onPress={() => void submit()}
           disabled={saving}
           accessibilityRole="button"
-          accessibilityState={{ disabled: saving, busy: saving }}
-          accessibilityLabel={saving ? t('onboarding.saving') : undefined}
+          aria-disabled={saving}
+          aria-busy={saving}
+          aria-label={saving ? t('onboarding.saving') : undefined}
           testID="onboarding-start"
           style={[styles.start, saving && styles.startSaving]}
         >
@@ -130,8 +130,8 @@ function TopicChip({ topic, label, selected, onPress }: TopicChipProps) {
     <PressableScale
       onPress={onPress}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: selected }}
-      accessibilityLabel={label}
+      aria-checked={selected}
+      aria-label={label}
       testID={`onboarding-topic-${topic.id}`}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
     >

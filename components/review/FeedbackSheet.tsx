@@ -48,7 +48,7 @@ export function FeedbackSheet({
             <PressableScale
               key={category}
               role="button"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onSelectCategory(category)}
               style={[styles.chip, selected && styles.chipSelected]}
             >
@@ -94,8 +94,9 @@ export function FeedbackSheet({
         role="button"
         haptic="light"
         disabled={submitting}
-        accessibilityState={{ disabled: submitting, busy: submitting }}
-        accessibilityLabel={t('review.submit')}
+        aria-disabled={submitting}
+        aria-busy={submitting}
+        aria-label={t('review.submit')}
         onPress={onSubmit}
         style={[styles.submit, submitting && styles.dimmed]}
       >

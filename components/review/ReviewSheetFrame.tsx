@@ -33,7 +33,7 @@ export function ReviewSheetFrame({
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onClose}
-        accessibilityLabel={t('common.close')}
+        aria-label={t('common.close')}
         testID={backdropTestID}
       />
       <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID={testID}>

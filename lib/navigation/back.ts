@@ -19,6 +19,15 @@ export function goBackOr(fallback: Href = '/', navigator: BackNavigator = router
   }
 }
 
+/**
+ * Back to the one tab navigator at `href` (the home tab by default): the screens above it are
+ * dismissed, so no second tab navigator is stacked; with no tabs below, the current screen is
+ * replaced by them.
+ */
+export function returnToTabs(href: Href = '/', navigator: Pick<typeof router, 'dismissTo'> = router): void {
+  navigator.dismissTo(href);
+}
+
 /** A route parameter as one text: the first element of a list, empty text when missing. */
 export function firstParam(value: string | string[] | undefined | null): string {
   if (Array.isArray(value)) return value[0] ?? '';

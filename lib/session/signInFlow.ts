@@ -269,6 +269,22 @@ export async function routeAfterAuth(
   nav.back();
 }
 
+/**
+ * "/auth" opened by someone already signed in: sent on as after a sign-in. Nobody signed in, or a
+ * session that cannot be read, leaves the form; true when it navigated.
+ */
+export async function leaveIfSignedIn(nav: AfterAuthNavigator, readers: AfterAuthReaders = defaultReaders): Promise<boolean> {
+  let userId: string | null = null;
+  try {
+    userId = (await readers.getSession()).data.session?.user?.id ?? null;
+  } catch {
+    return false;
+  }
+  if (!userId) return false;
+  await routeAfterAuth(userId, nav, readers);
+  return true;
+}
+
 export type Translate = (key: TranslationKey, params?: Record<string, string | number>) => string;
 
 export function renderText(t: Translate, text: UiText): string {

@@ -1,10 +1,10 @@
 import * as Haptics from 'expo-haptics';
 import { Tabs } from 'expo-router/js-tabs';
-import { BellIcon, CompassIcon, HouseIcon, UserCircleIcon, type Icon } from 'phosphor-react-native';
+import { BellIcon, CompassIcon, HouseIcon, UserCircleIcon, type Icon } from '@/components/ui/icons';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CreateIcon, UnreadBadge, tabBarMetrics, useClientOnlyValue } from '@/components/app';
+import { CreateIcon, UnreadBadge, notificationsTabLabel, tabBarMetrics, useClientOnlyValue } from '@/components/app';
 import { useTranslation } from '@/lib/i18n';
 import { useUnreadNotificationCount } from '@/lib/notifications';
 import { colors } from '@/theme';
@@ -61,6 +61,7 @@ export default function TabLayout() {
         name="index"
         options={{
           title: t('tabs.home'),
+          tabBarAccessibilityLabel: t('tabs.home'),
           headerShown: false,
           tabBarButtonTestID: 'tab-index',
           tabBarIcon: HomeGlyph,
@@ -70,6 +71,7 @@ export default function TabLayout() {
         name="discover"
         options={{
           title: t('tabs.discover'),
+          tabBarAccessibilityLabel: t('tabs.discover'),
           headerShown: false,
           tabBarButtonTestID: 'tab-discover',
           tabBarIcon: DiscoverGlyph,
@@ -79,6 +81,7 @@ export default function TabLayout() {
         name="create"
         options={{
           title: t('tabs.create'),
+          tabBarAccessibilityLabel: t('tabs.create'),
           headerShown: false,
           tabBarButtonTestID: 'tab-create',
           tabBarIcon: ({ focused }: GlyphProps) => <CreateIcon focused={focused} />,
@@ -88,6 +91,7 @@ export default function TabLayout() {
         name="notifications"
         options={{
           title: t('tabs.notifications'),
+          tabBarAccessibilityLabel: notificationsTabLabel(t('tabs.notifications'), unreadCount),
           headerShown: false,
           tabBarButtonTestID: 'tab-notifications',
           tabBarIcon: (props: GlyphProps) => (
@@ -101,6 +105,7 @@ export default function TabLayout() {
         name="profile"
         options={{
           title: t('tabs.profile'),
+          tabBarAccessibilityLabel: t('tabs.profile'),
           headerShown: false,
           tabBarButtonTestID: 'tab-profile',
           tabBarIcon: ProfileGlyph,

@@ -1,4 +1,4 @@
-import { badgeLabel, tabBarMetrics } from '../tabBar';
+import { badgeLabel, notificationsTabLabel, tabBarMetrics } from '../tabBar';
 
 describe('badgeLabel', () => {
   it.each([
@@ -21,5 +21,15 @@ describe('tabBarMetrics', () => {
     { inset: 34, height: 58, paddingBottom: 8 },
   ])('bottom inset $inset -> height $height, padding $paddingBottom', ({ inset, height, paddingBottom }) => {
     expect(tabBarMetrics(inset)).toEqual({ height, paddingBottom });
+  });
+});
+
+describe('notificationsTabLabel', () => {
+  it.each([
+    { count: 0, label: 'Notifications' },
+    { count: 3, label: 'Notifications, 3' },
+    { count: 120, label: 'Notifications, 99+' },
+  ])('$count unread -> "$label"', ({ count, label }) => {
+    expect(notificationsTabLabel('Notifications', count)).toBe(label);
   });
 });

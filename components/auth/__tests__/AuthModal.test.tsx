@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { showAlert } from '@/lib/platform/alert';
 import { logEvent } from '@/lib/analytics/analytics';
 import { initI18n } from '@/lib/i18n/i18n';
+import { getOnboardingInterestsState } from '@/lib/onboarding/interests';
 import { startOAuthSignIn, takeOAuthReturn } from '@/lib/session/oauth';
 import { supabase } from '@/lib/net/supabase';
 
@@ -45,6 +46,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   (takeOAuthReturn as jest.Mock).mockResolvedValue('ignored');
+  (supabase.auth.getSession as jest.Mock).mockResolvedValue({ data: { session: null } });
 });
 
 afterEach(() => {
@@ -140,8 +142,13 @@ describe('AuthModal', () => {
 
   it('a Google sign-in sends the event and goes where the onboarding state says; a cancel shows nothing', async () => {
     (startOAuthSignIn as jest.Mock).mockResolvedValueOnce('cancelled').mockResolvedValueOnce('signedIn');
-    (supabase.auth.getSession as jest.Mock).mockResolvedValue({ data: { session: { user: { id: 'g1' } } } });
+    // Nobody is signed in when the screen opens; the Google sign-in makes the session.
+    (supabase.auth.getSession as jest.Mock)
+      .mockResolvedValueOnce({ data: { session: null } })
+      .mockResolvedValue({ data: { session: { user: { id: 'g1' } } } });
     await render(<AuthModal />);
+    await act(async () => {});
+    expect(router.replace).not.toHaveBeenCalled();
     const u = user();
     await u.press(screen.getByTestId('auth-google'));
     expect(logEvent).not.toHaveBeenCalled();
@@ -167,6 +174,20 @@ describe('AuthModal', () => {
     expect(logEvent).toHaveBeenCalledWith('login', { method: 'google' });
     expect(router.replace).toHaveBeenCalledWith('/onboarding/interests');
     expect(disabled('auth-google')).toBe(false);
+  });
+
+  it.each([
+    { name: 'onboarded: back where they came from', completed: true, back: 1, replace: [] as string[][] },
+    { name: 'not onboarded: the picker', completed: false, back: 0, replace: [['/onboarding/interests']] },
+  ])('someone already signed in who opens the screen is sent on, $name', async ({ completed, back, replace }) => {
+    (supabase.auth.getSession as jest.Mock).mockResolvedValue({ data: { session: { user: { id: 's1' } } } });
+    (getOnboardingInterestsState as jest.Mock).mockResolvedValueOnce({ completed, topicIds: [], completedAt: null });
+    await render(<AuthModal />);
+    await act(async () => {});
+    expect(getOnboardingInterestsState).toHaveBeenCalledWith('s1');
+    expect(router.back).toHaveBeenCalledTimes(back);
+    expect((router.replace as jest.Mock).mock.calls).toEqual(replace);
+    expect(auth.signInWithPassword).not.toHaveBeenCalled();
   });
 
   it('a return to this screen that fails shows its text under "Sign in"', async () => {

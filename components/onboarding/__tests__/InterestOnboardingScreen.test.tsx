@@ -12,7 +12,7 @@ jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(() => Promise.resolve()),
 }));
 jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: 'UTC' }] }));
-jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+jest.mock('expo-router', () => ({ router: { dismissTo: jest.fn() } }));
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
 }));
@@ -24,7 +24,8 @@ jest.mock('@/lib/onboarding/interests', () => ({
   completeOnboardingInterests: jest.fn(),
 }));
 
-const replace = router.replace as jest.Mock;
+// Leaving returns to the one tab navigator below the picker instead of stacking another.
+const home = router.dismissTo as jest.Mock;
 const getState = getOnboardingInterestsState as jest.Mock;
 const complete = completeOnboardingInterests as jest.Mock;
 const mockAuth = useAuth as jest.Mock;
@@ -56,7 +57,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  replace.mockReset();
+  home.mockReset();
   getState.mockReset();
   complete.mockReset();
 });
@@ -78,11 +79,11 @@ describe('InterestOnboardingScreen', () => {
     signedIn(null, true);
     await render(<InterestOnboardingScreen />);
     expect(screen.getByTestId('onboarding-loading')).toBeTruthy();
-    expect(replace).not.toHaveBeenCalled();
+    expect(home).not.toHaveBeenCalled();
 
     signedIn(null, false);
     await screen.rerender(<InterestOnboardingScreen />);
-    expect(replace).toHaveBeenCalledWith('/');
+    expect(home).toHaveBeenCalledWith('/');
     expect(getState).not.toHaveBeenCalled();
   });
 
@@ -97,7 +98,7 @@ describe('InterestOnboardingScreen', () => {
     await render(<InterestOnboardingScreen />);
     await act(async () => {});
     expect(getState).toHaveBeenCalledWith('u1');
-    expect(replace).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    expect(home).toHaveBeenCalledTimes(leaves ? 1 : 0);
     if (label) expect(screen.getByText(label)).toBeTruthy();
     expect(complete).not.toHaveBeenCalled();
   });
@@ -113,7 +114,7 @@ describe('InterestOnboardingScreen', () => {
     expect(screen.getByText('Start')).toBeTruthy();
     await u.press(startButton());
     expect(complete).toHaveBeenCalledWith('u1', ['pets', 'music']);
-    expect(replace).toHaveBeenCalledWith('/');
+    expect(home).toHaveBeenCalledWith('/');
   });
 
   it('with nothing picked it completes with no topics', async () => {
@@ -123,7 +124,7 @@ describe('InterestOnboardingScreen', () => {
     await render(<InterestOnboardingScreen />);
     await user().press(await screen.findByText('Start with hot picks'));
     expect(complete).toHaveBeenCalledWith('u1', []);
-    expect(replace).toHaveBeenCalledWith('/');
+    expect(home).toHaveBeenCalledWith('/');
   });
 
   it('ignores chip taps while saving, and after a failed save keeps the choice for another try', async () => {
@@ -140,13 +141,13 @@ describe('InterestOnboardingScreen', () => {
     await u.press(chip('anime'));
     await act(async () => firstSave.reject(new Error('disk full')));
 
-    expect(replace).not.toHaveBeenCalled();
+    expect(home).not.toHaveBeenCalled();
     expect(chip('anime').props.accessibilityState).toMatchObject({ checked: true });
     expect(chip('food').props.accessibilityState).toMatchObject({ checked: false });
     await u.press(startButton());
     expect(complete).toHaveBeenNthCalledWith(1, 'u1', ['anime']);
     expect(complete).toHaveBeenNthCalledWith(2, 'u1', ['anime']);
-    expect(replace).toHaveBeenCalledWith('/');
+    expect(home).toHaveBeenCalledWith('/');
   });
 
   it("drops a read that the next user's read has overtaken", async () => {
@@ -161,7 +162,7 @@ describe('InterestOnboardingScreen', () => {
     await act(async () => second.resolve({ ...NOT_DONE, topicIds: ['travel'] }));
     await act(async () => first.resolve(DONE));
 
-    expect(replace).not.toHaveBeenCalled();
+    expect(home).not.toHaveBeenCalled();
     expect(chip('travel').props.accessibilityState).toMatchObject({ checked: true });
     expect(chip('food').props.accessibilityState).toMatchObject({ checked: false });
   });

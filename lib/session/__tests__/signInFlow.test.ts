@@ -4,6 +4,7 @@ import {
   openMailboxApp,
   resendVerificationEmail,
   resetPassword,
+  leaveIfSignedIn,
   resolveVerificationEmail,
   retryAfterVerification,
   routeAfterAuth,
@@ -387,6 +388,31 @@ describe('routeAfterAuth', () => {
     if (readFor) expect(readers.getOnboardingState).toHaveBeenCalledWith(readFor);
     else expect(readers.getOnboardingState).not.toHaveBeenCalled();
   });
+});
+
+describe('leaveIfSignedIn', () => {
+  it.each([
+    { name: 'signed in and onboarded: back', sessionUser: 'u1', completed: true, go: 'back', left: true },
+    { name: 'signed in, not onboarded: the picker', sessionUser: 'u1', completed: false, go: 'onboarding', left: true },
+    { name: 'nobody signed in: the form stays', sessionUser: null, completed: true, go: null, left: false },
+    { name: 'unreadable session: the form stays', sessionUser: new Error('storage'), completed: true, go: null, left: false },
+  ] satisfies { name: string; sessionUser: string | null | Error; completed: boolean; go: 'back' | 'onboarding' | null; left: boolean }[])(
+    '$name',
+    async ({ sessionUser, completed, go, left }) => {
+      const readers: AfterAuthReaders = {
+        getSession: jest.fn(async () => {
+          if (sessionUser instanceof Error) throw sessionUser;
+          return { data: { session: sessionUser ? { user: { id: sessionUser } } : null } };
+        }),
+        getOnboardingState: jest.fn(async () => ({ completed, topicIds: [], completedAt: null })),
+      };
+      const nav = { back: jest.fn(), replace: jest.fn() };
+      expect(await leaveIfSignedIn(nav, readers)).toBe(left);
+      expect(nav.back).toHaveBeenCalledTimes(go === 'back' ? 1 : 0);
+      expect(nav.replace.mock.calls).toEqual(go === 'onboarding' ? [['/onboarding/interests']] : []);
+      if (!left) expect(readers.getOnboardingState).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('openMailboxApp', () => {
