@@ -8,7 +8,7 @@ import {
   UserPlusIcon,
   WarningIcon,
   type Icon,
-} from 'phosphor-react-native';
+} from '@/components/ui/icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

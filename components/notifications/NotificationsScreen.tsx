@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { BellIcon } from 'phosphor-react-native';
+import { BellIcon } from '@/components/ui/icons';
 import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

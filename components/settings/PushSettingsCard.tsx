@@ -1,4 +1,4 @@
-import { CaretDownIcon, CaretRightIcon } from 'phosphor-react-native';
+import { CaretDownIcon, CaretRightIcon } from '@/components/ui/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslation } from '@/lib/i18n';

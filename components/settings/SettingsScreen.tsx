@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { CaretLeftIcon, CaretRightIcon } from 'phosphor-react-native';
+import { CaretLeftIcon, CaretRightIcon } from '@/components/ui/icons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -16,7 +15,7 @@ import {
   type ProfileFields,
 } from '@/lib/data';
 import { changeLanguage, i18n, useTranslation, type Language } from '@/lib/i18n';
-import { hrefs, useOptionalIsFocused } from '@/lib/navigation';
+import { hrefs, returnToTabs, useOptionalIsFocused } from '@/lib/navigation';
 import { getErrorMessage } from '@/lib/net';
 import { copyText, showAlert } from '@/lib/platform';
 import { dropLocalSession, useAuth } from '@/lib/session';
@@ -280,7 +279,7 @@ export function useSettings() {
       // Nothing to tell: the user stays where they are and may try again.
       return;
     }
-    router.replace(hrefs.home());
+    returnToTabs(hrefs.home());
   }, [signOut]);
 
   const onDeleteAccount = useCallback(() => {
@@ -292,7 +291,7 @@ export function useSettings() {
       deleteAccount: postAccountDelete,
       signOut,
       dropLocalSession,
-      replaceRoute: () => router.replace(hrefs.home()),
+      replaceRoute: () => returnToTabs(hrefs.home()),
       setDeleting,
     });
   }, [userId, accessToken, t, signOut]);
