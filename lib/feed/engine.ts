@@ -236,6 +236,16 @@ export class FeedEngine {
     this.maybeReset();
   }
 
+  /**
+   * The home screen has focus again. A viewer whom the gate sent to the topic picker is checked once
+   * more: the picker returns to this same screen when it is done, so the feed starts here.
+   */
+  onFocus(): void {
+    if (this.closed || !this.started || this.auth.loading || !this.auth.userId) return;
+    const { onboardingResolved, onboardingCompleted } = this.state;
+    if (onboardingResolved && !onboardingCompleted) this.runOnboardingGate();
+  }
+
   /** The route's "category" parameter; anything but a plain slug is ignored. */
   setCategoryParam(value: string | string[] | null | undefined): void {
     const slug = parseCategoryParam(value);

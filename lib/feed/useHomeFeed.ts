@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { showAlert, playHaptic } from '@/lib/platform';
 import { getSessionUserId, useAuth } from '@/lib/session';
 import { i18n, t } from '@/lib/i18n';
+import { useOptionalIsFocused } from '@/lib/navigation';
 import { getOnboardingInterestsState } from '@/lib/onboarding';
 import { addHiddenPlayableId, loadHiddenPlayableIds } from '@/lib/playable';
 
@@ -68,6 +69,10 @@ export function useHomeFeed(categoryParam: string | string[] | undefined, deps: 
   useEffect(() => {
     engine.setAuth({ userId, loading, accessToken });
   }, [engine, userId, loading, accessToken]);
+  const focused = useOptionalIsFocused();
+  useEffect(() => {
+    if (focused) engine.onFocus();
+  }, [engine, focused]);
 
   const loadFirstPage = useCallback(() => void engine.loadFirstPage(), [engine]);
   const loadMore = useCallback(() => void engine.loadMore(), [engine]);

@@ -18,6 +18,28 @@ describe('onboarding gate', () => {
     expect(engine.getSnapshot()).toMatchObject({ onboardingResolved: true, onboardingCompleted: false, initialLoading: true });
   });
 
+  it('checks again on focus once the picker is done, and loads the feed with its topics', async () => {
+    let state = { completed: false, topicIds: [] as string[] };
+    const { engine, routes, backend, queueFeed, settle } = setupEngine({ getOnboardingInterestsState: async () => state });
+    engine.setAuth(signedIn);
+    await settle(50);
+    engine.onFocus();
+    await settle(50);
+    expect(routes).toEqual(['replace /onboarding/interests', 'replace /onboarding/interests']);
+    expect(backend.calls.feed).toHaveLength(0);
+
+    state = { completed: true, topicIds: ['music'] };
+    queueFeed(answer(rows(0, 2)));
+    engine.onFocus();
+    await settle(50);
+    expect(routes).toHaveLength(2);
+    expect(backend.calls.feed).toHaveLength(1);
+    expect(engine.getSnapshot()).toMatchObject({ onboardingCompleted: true, topicIds: ['music'] });
+    engine.onFocus();
+    await settle(50);
+    expect(backend.calls.feed).toHaveLength(1);
+  });
+
   it('counts a failed read as completed without topics and loads the feed', async () => {
     const { engine, routes, backend, queueFeed, settle, ids } = setupEngine({
       getOnboardingInterestsState: async () => {
