@@ -110,6 +110,18 @@ describe('home feed engine in the browser', { skip: skip ?? false, timeout: 600_
     assert.ok(curated.length > 0);
 
     await journey(app, 'feed curated after onboarding', async ({ page, open }) => {
+      // The app counts a play of each item it shows (the signed-out pages included), and plays break
+      // ties in the curated order: the list is held to the curated answer the app itself got.
+      let answered: string[] | null = null;
+      page.on('response', async (response) => {
+        if (!response.url().includes('/rest/v1/rpc/get_curated_feed')) return;
+        answered = ((await response.json()) as { id: string }[]).map((row) => row.id);
+      });
+      const sameAsServer = async () => {
+        const { ids } = await listedItems(page);
+        assert.deepEqual(ids, answered);
+        assert.deepEqual([...ids].sort(), curated.map((row) => row.id).sort());
+      };
       await open('/');
       await open('/auth');
       await (await visible(page.getByTestId('auth-email'))).fill(SEED_USER);
@@ -120,13 +132,13 @@ describe('home feed engine in the browser', { skip: skip ?? false, timeout: 600_
       await page.getByTestId('onboarding-start').click();
       await atPath(page, '/');
       await visible(page.locator('[data-testid^="feed-item-"]'), 20_000);
-      assert.deepEqual((await listedItems(page)).ids, curated.map((row) => row.id));
+      await sameAsServer();
       await snapshot(page, 'feed-curated');
 
       await page.reload({ waitUntil: 'domcontentloaded' });
       await visible(page.locator('[data-testid^="feed-item-"]'), 20_000);
       await atPath(page, '/');
-      assert.deepEqual((await listedItems(page)).ids, curated.map((row) => row.id));
+      await sameAsServer();
     });
   });
 });
