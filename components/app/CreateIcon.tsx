@@ -1,8 +1,8 @@
-import { PlusIcon } from '@/components/ui/icons';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSequence, withSpring } from 'react-native-reanimated';
 
+import { PlusIcon } from '@/components/ui';
 import { colors, radii } from '@/theme';
 
 /** The create tab's pill; it springs up and back each time the tab gains focus. */

@@ -1,4 +1,8 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
 import {
+  CategoryIcon,
   ChatCircleIcon,
   CheckCircleIcon,
   GameControllerIcon,
@@ -8,11 +12,7 @@ import {
   UserPlusIcon,
   WarningIcon,
   type Icon,
-} from '@/components/ui/icons';
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-
-import { CategoryIcon } from '@/components/ui';
+} from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { describeNotification, type NotificationGlyph, type NotificationItem } from '@/lib/notifications';
 import { formatRelativeTime } from '@/lib/time';

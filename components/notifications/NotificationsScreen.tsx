@@ -1,10 +1,9 @@
 import { router } from 'expo-router';
-import { BellIcon } from '@/components/ui/icons';
 import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { EmptyState, PressableScale, PullToRefresh, SkeletonPulse } from '@/components/ui';
+import { BellIcon, EmptyState, PressableScale, PullToRefresh, SkeletonPulse } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { hrefs } from '@/lib/navigation';
 import {

@@ -1,6 +1,6 @@
-import { CaretDownIcon, CaretRightIcon } from '@/components/ui/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CaretDownIcon, CaretRightIcon } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { colors, spacing, typography } from '@/theme';
 

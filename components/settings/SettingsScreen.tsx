@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
-import { CaretLeftIcon, CaretRightIcon } from '@/components/ui/icons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { CaretLeftIcon, CaretRightIcon } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr, hrefs } from '@/lib/navigation';
 import { useAuth } from '@/lib/session';

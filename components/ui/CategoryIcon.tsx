@@ -12,7 +12,7 @@ import {
   WrenchIcon,
   type Icon,
   type IconWeight,
-} from '@/components/ui/icons';
+} from './icons';
 
 import { colors } from '@/theme';
 

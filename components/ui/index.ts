@@ -5,3 +5,4 @@ export { SheetCloseButton, type SheetCloseButtonProps } from './SheetCloseButton
 export { SheetHandle } from './SheetHandle';
 export { SkeletonPulse, type SkeletonPulseProps } from './SkeletonPulse';
 export { PullToRefresh, PULL_THRESHOLD_PX, type PullToRefreshListProps, type PullToRefreshProps } from './PullToRefresh';
+export * from './icons';

@@ -1,10 +1,10 @@
 import * as Haptics from 'expo-haptics';
 import { Tabs } from 'expo-router/js-tabs';
-import { BellIcon, CompassIcon, HouseIcon, UserCircleIcon, type Icon } from '@/components/ui/icons';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CreateIcon, UnreadBadge, notificationsTabLabel, tabBarMetrics, useClientOnlyValue } from '@/components/app';
+import { BellIcon, CompassIcon, HouseIcon, UserCircleIcon, type Icon } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { useUnreadNotificationCount } from '@/lib/notifications';
 import { colors } from '@/theme';
