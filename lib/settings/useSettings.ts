@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import {
   checkProfileUsername,
@@ -124,12 +124,11 @@ export function useSettings() {
   }, []);
   /* eslint-enable react-hooks/set-state-in-effect, react-hooks/exhaustive-deps */
 
-  // On every return to the screen and after each load, the invite status is read again.
-  const wasReady = useRef(false);
+  // On every return to the screen, every new token and after each load, the invite status is read
+  // again; its state changes come after the request's await.
   useEffect(() => {
-    const ready = focused && accessToken !== null && !loading;
-    if (ready && !wasReady.current) void refreshInviteData();
-    wasReady.current = ready;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (focused && accessToken !== null && !loading) void refreshInviteData();
   }, [focused, accessToken, loading, refreshInviteData]);
 
   const setUsername = useCallback((text: string) => {
