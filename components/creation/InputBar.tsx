@@ -1,6 +1,6 @@
-import { ImageIcon, MicrophoneIcon, PaperPlaneRightIcon } from 'phosphor-react-native';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { ImageIcon, MicrophoneIcon, PaperPlaneRightIcon } from '@/components/ui';
 import type { ImageAttachmentState } from '@/lib/creation';
 import { LISTENING_PLACEHOLDER } from '@/lib/creation';
 import { useTranslation } from '@/lib/i18n';

@@ -15,7 +15,10 @@ export { GameControllerIcon } from 'phosphor-react-native/src/icons/GameControll
 export { HeadphonesIcon } from 'phosphor-react-native/src/icons/Headphones';
 export { HeartIcon } from 'phosphor-react-native/src/icons/Heart';
 export { HouseIcon } from 'phosphor-react-native/src/icons/House';
+export { ImageIcon } from 'phosphor-react-native/src/icons/Image';
+export { MicrophoneIcon } from 'phosphor-react-native/src/icons/Microphone';
 export { PaintBrushIcon } from 'phosphor-react-native/src/icons/PaintBrush';
+export { PaperPlaneRightIcon } from 'phosphor-react-native/src/icons/PaperPlaneRight';
 export { PlusIcon } from 'phosphor-react-native/src/icons/Plus';
 export { PuzzlePieceIcon } from 'phosphor-react-native/src/icons/PuzzlePiece';
 export { ShuffleIcon } from 'phosphor-react-native/src/icons/Shuffle';
