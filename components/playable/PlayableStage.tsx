@@ -3,13 +3,13 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PressableScale } from '@/components/ui';
+import { fetchPlayableForScreen } from '@/lib/data';
 import { useAuth } from '@/lib/session';
 import { getErrorMessage } from '@/lib/net';
 import { goBackOr, useOptionalIsFocused } from '@/lib/navigation';
 import { useTranslation } from '@/lib/i18n';
 import { resolveOfflinePlayable } from '@/lib/offline';
 import type { Playable } from '@/lib/playable';
-import { readPlayableRow } from '@/lib/playable';
 import { colors, radii, spacing, typography } from '@/theme';
 
 import { AnimatedRemixButton } from './AnimatedRemixButton';
@@ -35,7 +35,7 @@ export function PlayableStage({ id }: { id: string }) {
       const offline = await resolveOfflinePlayable(id).catch(() => ({ mode: 'online' as const }));
       const entryUri = offline.mode === 'offline' ? offline.entryUri : null;
       try {
-        const row = await readPlayableRow(id);
+        const row = await fetchPlayableForScreen(id);
         return { id, row: row ?? (offline.mode === 'offline' ? offline.playable : null), error: null, entryUri };
       } catch (error) {
         if (offline.mode === 'offline') return { id, row: offline.playable, error: null, entryUri };

@@ -4,11 +4,10 @@
  */
 import type { Ref } from 'react';
 
-import { apiFetch } from '@/lib/net';
+import { requestPlayableAiChat } from '@/lib/data';
 import { ensurePlaysInSilentModeIOS } from '@/lib/platform';
 import { config } from '@/lib/config';
-import { injectPlayableRuntime } from '@/lib/playable';
-import { isAiCapable, type PlayableMetadata } from '@/lib/playable';
+import { injectPlayableRuntime, isAiCapable, type PlayableMetadata } from '@/lib/playable';
 
 /** What a caller can do with the running page. */
 export type PlayableWebViewHandle = {
@@ -208,11 +207,10 @@ export async function requestAiAnswer(
 ): Promise<AiOutcome> {
   if (!canUseAi(props)) return { ok: false, message: AI_NOT_AVAILABLE };
   try {
-    const answer = await apiFetch<{ text?: unknown }>('/api/ai/chat', {
-      method: 'POST',
-      accessToken: props.accessToken,
-      body: { playable_id: props.playableId, messages: request.messages, system_prompt: request.systemPrompt },
-    });
+    const answer = await requestPlayableAiChat(
+      { playable_id: props.playableId!, messages: request.messages, system_prompt: request.systemPrompt },
+      props.accessToken!,
+    );
     if (isObject(answer) && typeof answer.text === 'string') return { ok: true, text: answer.text };
     return { ok: false, message: AI_FAILED };
   } catch (error) {

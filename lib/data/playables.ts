@@ -1,4 +1,5 @@
 import { apiFetch, pathOf, supabase, type PlayableEnvelope } from '@/lib/net';
+import { isPlayableId, type Playable } from '@/lib/playable';
 
 import { toBackendError } from './backendError';
 import { UNEXPECTED_ANSWER_MESSAGE, isNonEmptyText, isObject, withQuery } from './query';
@@ -141,4 +142,33 @@ export function subscribeToPlayableRow(playableId: string, handlers: PlayableRow
   return () => {
     void supabase.removeChannel(channel);
   };
+}
+
+/** The columns the playable screen reads, with the author embedded. */
+export const PLAYABLE_SCREEN_COLUMNS =
+  'id,author_id,title,prompt,category,tags,thumbnail_url,game_url,like_count,comment_count,remix_count,play_count,created_at,published_at,status,html_code,metadata,author:profiles(username,avatar_url)';
+
+/** One playable row as the playable screen shows it; null when there is none the user may see. */
+export async function fetchPlayableForScreen(playableId: string): Promise<Playable | null> {
+  if (!isPlayableId(playableId)) return null;
+  const { data, error } = await supabase
+    .from('playables')
+    .select(PLAYABLE_SCREEN_COLUMNS)
+    .eq('id', playableId)
+    .maybeSingle();
+  if (error) throw toBackendError(error);
+  return (data as Playable | null) ?? null;
+}
+
+/** The API's public read of one playable (published, or the caller's own): the answer as received. */
+export async function fetchPublicPlayable(playableId: string, accessToken: string | null): Promise<unknown> {
+  return apiFetch(pathOf`/api/playables/${playableId}/public`, { accessToken });
+}
+
+/** What a running playable asks the AI relay. */
+export type PlayableAiChatRequest = { playable_id: string; messages: unknown; system_prompt: unknown };
+
+/** One answer for a playable's AI request: the answer as received ({text} when it succeeds). */
+export async function requestPlayableAiChat(body: PlayableAiChatRequest, accessToken: string): Promise<unknown> {
+  return apiFetch('/api/ai/chat', { method: 'POST', accessToken, body });
 }

@@ -5,7 +5,8 @@
  */
 import { config } from '@/lib/config';
 import { DEVICE_DEPS, DEVICE_KEYS, type StoreDeps } from '@/lib/storage';
-import { ApiError, apiFetch, pathOf } from '@/lib/net';
+import { fetchPublicPlayable } from '@/lib/data';
+import { ApiError } from '@/lib/net';
 import { isPlayableId, normalizePlayable, type Playable } from '@/lib/playable';
 import { files as platformFiles } from '@/lib/platform';
 
@@ -62,7 +63,7 @@ export type OfflineDeps = StoreDeps & {
 const DEFAULT_DEPS: OfflineDeps = {
   ...DEVICE_DEPS,
   files: platformFiles,
-  readPublicPlayable: (id, accessToken) => apiFetch(pathOf`/api/playables/${id}/public`, { accessToken }),
+  readPublicPlayable: fetchPublicPlayable,
   now: () => new Date(),
   allowedHosts: allowedAssetHosts([config.assetCdnBase, config.apiBaseUrl, config.shareBaseUrl, config.supabaseUrl]),
   assetCdnBase: config.assetCdnBase,

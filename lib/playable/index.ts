@@ -3,4 +3,3 @@ export * from './hidden';
 export * from './ids';
 export * from './protocol';
 export * from './record';
-export * from './rowRead';
