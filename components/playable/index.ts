@@ -1,3 +1,4 @@
 export * from './PlayableStage';
 export * from './PlayableWebView';
 export * from './usePagePlayback';
+export * from './AnimatedRemixButton';

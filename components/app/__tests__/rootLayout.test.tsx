@@ -72,6 +72,7 @@ jest.mock('@/lib/notifications/UnreadCountProvider', () => ({
   UnreadNotificationCountProvider: ({ children }: { children: ReactNode }) => children,
 }));
 jest.mock('@/lib/generation/GenerationTrackerTestHook', () => ({ GenerationTrackerTestHook: () => null }));
+jest.mock('@/lib/offline', () => ({ installOfflineTestHooks: jest.fn() }));
 jest.mock('@/lib/i18n/i18n', () => ({
   i18n: { isInitialized: true },
   initI18n: jest.fn(
