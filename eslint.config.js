@@ -35,7 +35,8 @@ module.exports = defineConfig([
   {
     files: APP,
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+      // The test project holds the app and its tests, so one program serves both.
+      parserOptions: { project: './tsconfig.tests.json', tsconfigRootDir: __dirname },
     },
     plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {

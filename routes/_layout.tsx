@@ -25,6 +25,7 @@ import { ensurePlaysInSilentModeIOS } from '@/lib/platform';
 import { ReviewPromptProvider } from '@/lib/reviewPrompt';
 import { AuthProvider } from '@/lib/session';
 import { startLocalizationWithFallback, useStartupGate } from '@/lib/startup';
+import { colors } from '@/theme';
 
 export { ErrorBoundary } from 'expo-router';
 
@@ -34,7 +35,7 @@ export const unstable_settings = { initialRouteName: '(tabs)' };
 // Stock dark theme; screens and bars sit on the app background.
 const navigationTheme: Theme = {
   ...DarkTheme,
-  colors: { ...DarkTheme.colors, background: '#0b0f14', card: '#0b0f14' },
+  colors: { ...DarkTheme.colors, background: colors.bg, card: colors.bg },
 };
 
 // Every file ships inside the app. The icon set draws vector glyphs and registers no font of its own.

@@ -39,6 +39,13 @@ export const colors = Object.freeze({
   borderStrong: 'rgba(255,255,255,0.18)',
   bgInput: 'rgba(0,0,0,0.25)',
   bgSurface: 'rgba(255,255,255,0.05)',
+  bgTranslucent: 'rgba(11,15,20,0.98)',
+  tintFaint: 'rgba(86,255,214,0.06)',
+  noticeSubtle: 'rgba(255,215,102,0.10)',
+  noticeBorder: 'rgba(255,215,102,0.35)',
+  like: '#ff6b8a',
+  white: '#ffffff',
+  splashPink: '#ff3c78',
 } as const);
 
 export const buttonHeight = Object.freeze({ sm: 34, md: 44, lg: 52 } as const);

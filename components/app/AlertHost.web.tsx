@@ -10,7 +10,6 @@ import {
   type ReactNode,
   type ReactPortal,
 } from 'react';
-// @ts-ignore -- no @types/react-dom installed; ignore (not expect-error) stays valid once it is.
 import * as ReactDOM from 'react-dom';
 
 import {

@@ -10,4 +10,3 @@ export * from './rootStack';
 export * from './splashGeometry';
 export * from './splashLogo';
 export * from './tabBar';
-export * from './useClientOnlyValue';

@@ -1,3 +1,5 @@
+import { colors } from '@/theme';
+
 /**
  * Sizes and timeline of the start-up splash. Pure values only, so the numbers can be checked without
  * rendering; `AnimatedSplash` reads them on the UI thread.
@@ -9,10 +11,10 @@ export const STROKE_LENGTH = 1200;
 export const LOGO_VIEW_BOX = { width: 200, height: 240 } as const;
 
 export const SPLASH_COLORS = {
-  cyan: '#56ffd6',
-  pink: '#ff3c78',
-  white: '#ffffff',
-  background: '#0b0f14',
+  cyan: colors.tint,
+  pink: colors.splashPink,
+  white: colors.white,
+  background: colors.bg,
 } as const;
 
 export interface SplashGeometry {

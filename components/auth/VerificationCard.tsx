@@ -84,8 +84,8 @@ export function VerificationCard({
 const styles = StyleSheet.create({
   card: {
     // The amber notice tint is this card's own; the theme has no token for it.
-    backgroundColor: 'rgba(255,215,102,0.10)',
-    borderColor: 'rgba(255,215,102,0.35)',
+    backgroundColor: colors.noticeSubtle,
+    borderColor: colors.noticeBorder,
     borderWidth: 1,
     borderRadius: radii.lg,
     padding: spacing.lg,

@@ -29,7 +29,7 @@ const GLYPHS: Record<NotificationGlyph, { icon: Icon; filled: boolean }> = {
   trophy: { icon: TrophyIcon, filled: false },
 };
 
-const UNREAD_BACKGROUND = 'rgba(86,255,214,0.06)';
+const UNREAD_BACKGROUND = colors.tintFaint;
 
 type Props = { item: NotificationItem; onPress: (item: NotificationItem) => void };
 

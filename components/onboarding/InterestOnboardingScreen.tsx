@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: colors.border,
     // The app background at 98% opacity, so chips scrolling under the bar stay faintly visible.
-    backgroundColor: 'rgba(11,15,20,0.98)',
+    backgroundColor: colors.bgTranslucent,
   },
   start: {
     height: buttonHeight.lg,

@@ -79,9 +79,9 @@ export type NotificationLook = {
   showsCategory: boolean;
 };
 
-const LIKE_PINK = '#ff6b8a';
-const READY_GREEN = '#56ffd6';
-const WARNING_AMBER = '#ffc856';
+const LIKE_PINK = colors.like;
+const READY_GREEN = colors.tint;
+const WARNING_AMBER = colors.statusDraft;
 
 function nonEmpty(value: string | null): value is string {
   return value !== null && value !== '';

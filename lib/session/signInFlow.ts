@@ -315,19 +315,19 @@ export async function applyFlowOutcome(outcome: FlowOutcome, effects: OutcomeEff
   if (outcome.route) await effects.routeAfterAuth(outcome.route.userId);
 }
 
+const MAIL_APP_URL = 'mailto:';
+
 export type MailOpener = { canOpenURL: (url: string) => Promise<boolean>; openURL: (url: string) => Promise<unknown> };
 
 /** Opens the mail app, or says how to reach the inbox without it. */
 export async function openMailboxApp(linking: MailOpener): Promise<FlowOutcome> {
-  for (const url of ['mailto:']) {
-    try {
-      if (await linking.canOpenURL(url)) {
-        await linking.openURL(url);
-        return {};
-      }
-    } catch {
-      // Try the next candidate, then fall back to the hint.
+  try {
+    if (await linking.canOpenURL(MAIL_APP_URL)) {
+      await linking.openURL(MAIL_APP_URL);
+      return {};
     }
+  } catch {
+    // Falls back to the hint.
   }
   return { alert: { title: 'auth.verifyEmailTitle', message: { key: 'auth.mailAppUnavailable' } } };
 }

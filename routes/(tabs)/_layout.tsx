@@ -3,7 +3,7 @@ import { Tabs } from 'expo-router/js-tabs';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CreateIcon, UnreadBadge, notificationsTabLabel, tabBarMetrics, useClientOnlyValue } from '@/components/app';
+import { CreateIcon, UnreadBadge, notificationsTabLabel, tabBarMetrics } from '@/components/app';
 import { BellIcon, CompassIcon, HouseIcon, UserCircleIcon, type Icon } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { useUnreadNotificationCount } from '@/lib/notifications';
@@ -53,7 +53,7 @@ export default function TabLayout() {
           paddingBottom: bar.paddingBottom,
         },
         tabBarItemStyle: { alignItems: 'center', justifyContent: 'center' },
-        headerShown: useClientOnlyValue(false, true),
+        headerShown: true,
       }}
       screenListeners={{ tabPress: playTabHaptic }}
     >
