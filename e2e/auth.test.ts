@@ -245,7 +245,16 @@ describe('sign-in and onboarding in the browser', { skip: skip ?? false, timeout
       assert.equal(await resend.isDisabled(), true);
       await snapshot(page, 'auth-resend-countdown');
       await resend.click({ force: true });
-      await page.waitForTimeout(2200);
+      // The countdown's next tick is the observable end: the tap, had it counted, was handled before it.
+      await page.waitForFunction(
+        (start) => {
+          const text = document.querySelector('[data-testid="auth-resend"]')?.textContent ?? '';
+          const seconds = /Resend in (\d+)s/.exec(text)?.[1];
+          return seconds !== undefined && Number(seconds) < start;
+        },
+        first,
+        { timeout: 10_000 },
+      );
       const later = await label();
       assert.ok(later < first && later >= first - 4, `counts down: ${first} then ${later}`);
       assert.equal(await page.getByRole('alertdialog').count(), 0);

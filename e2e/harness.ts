@@ -342,3 +342,26 @@ export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
 export async function atPath(page: Page, pathname: string, timeout = 10_000): Promise<void> {
   await page.waitForURL((url) => url.pathname === pathname, { timeout });
 }
+
+/**
+ * Resolves once `count` answers to requests whose URL contains `urlPart` have arrived: an observable
+ * end for steps that must show that nothing happened after the app's requests were answered.
+ */
+export function answersTo(page: Page, urlPart: string, count = 1, timeout = 10_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let seen = 0;
+    const timer = setTimeout(() => {
+      page.off('response', onResponse);
+      reject(new Error(`only ${seen} of ${count} answers to ${urlPart} within ${timeout} ms`));
+    }, timeout);
+    const onResponse = (response: { url(): string }) => {
+      if (!response.url().includes(urlPart)) return;
+      seen += 1;
+      if (seen < count) return;
+      clearTimeout(timer);
+      page.off('response', onResponse);
+      resolve();
+    };
+    page.on('response', onResponse);
+  });
+}

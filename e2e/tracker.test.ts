@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   type AppUnderTest,
   ROOT,
+  answersTo,
   atPath,
   gone,
   journey,
@@ -108,9 +109,11 @@ describe('generation tracker in the browser', { skip: skip ?? false, timeout: 30
     await journey(app, 'generation ready', async ({ page, open }) => {
       await openSignedIn(page, open);
       const id = await queuedPlayable('Tracked in the browser');
+      // The tracker reads the row once at once and once more when its channel has joined.
+      const reads = answersTo(page, `id=eq.${id}`, 2);
       await track(page, id);
+      await reads;
       // Still generating: nothing to tell yet.
-      await page.waitForTimeout(1_000);
       assert.equal(await page.getByRole('alertdialog').count(), 0);
 
       await finish(id, { status: 'draft' });
@@ -127,8 +130,9 @@ describe('generation tracker in the browser', { skip: skip ?? false, timeout: 30
     await journey(app, 'generation failed', async ({ page, open }) => {
       await openSignedIn(page, open);
       const id = await queuedPlayable('Doomed in the browser');
+      const reads = answersTo(page, `id=eq.${id}`, 2);
       await track(page, id);
-      await page.waitForTimeout(500);
+      await reads;
       await finish(id, { status: 'failed', metadata: { generation_error: 'The model could not finish this idea.' } });
       const dialog = await visible(page.getByRole('alertdialog', { name: 'Generation Failed' }));
       await visible(dialog.getByText('The model could not finish this idea.'));

@@ -1,11 +1,10 @@
 import { ActivityIndicator, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { PressableScale, SheetCloseButton } from '@/components/ui';
+import { PressableScale, Sheet, SheetCloseButton } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { FEEDBACK_CATEGORIES, type FeedbackCategory, type FeedbackForm } from '@/lib/reviewPrompt';
 import { buttonHeight, colors, radii, sheetTokens, spacing, typography } from '@/theme';
 
-import { ReviewSheetFrame } from './ReviewSheetFrame';
 
 export type FeedbackSheetProps = {
   visible: boolean;
@@ -36,7 +35,7 @@ export function FeedbackSheet({
   const { t } = useTranslation();
   const { submitting, screenshot } = form;
   return (
-    <ReviewSheetFrame visible={visible} onClose={onClose} avoidKeyboard testID="feedback-form">
+    <Sheet visible={visible} onClose={onClose} avoidKeyboard testID="feedback-form">
       <View style={styles.header}>
         <Text style={styles.title}>{t('review.feedbackTitle')}</Text>
         <SheetCloseButton onPress={onClose} />
@@ -106,7 +105,7 @@ export function FeedbackSheet({
           <Text style={styles.submitText}>{t('review.submit')}</Text>
         )}
       </PressableScale>
-    </ReviewSheetFrame>
+    </Sheet>
   );
 }
 

@@ -1,10 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PressableScale } from '@/components/ui';
+import { PressableScale, Sheet } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
 
-import { ReviewSheetFrame } from './ReviewSheetFrame';
 
 export type ReviewPromptSheetProps = {
   visible: boolean;
@@ -18,7 +17,7 @@ export type ReviewPromptSheetProps = {
 export function ReviewPromptSheet({ visible, onYes, onNo, onDismiss }: ReviewPromptSheetProps) {
   const { t } = useTranslation();
   return (
-    <ReviewSheetFrame visible={visible} onClose={onDismiss} testID="review-prompt" backdropTestID="review-prompt-backdrop">
+    <Sheet visible={visible} onClose={onDismiss} testID="review-prompt" backdropTestID="review-prompt-backdrop">
       <Text style={styles.title}>{t('review.title')}</Text>
       <Text style={styles.body}>{t('review.body')}</Text>
       <View style={styles.row}>
@@ -29,7 +28,7 @@ export function ReviewPromptSheet({ visible, onYes, onNo, onDismiss }: ReviewPro
           <Text style={styles.accentText}>{t('review.yes')}</Text>
         </PressableScale>
       </View>
-    </ReviewSheetFrame>
+    </Sheet>
   );
 }
 

@@ -1,4 +1,3 @@
 export * from './FeedbackSheet';
 export * from './ReviewPromptSheet';
-export * from './ReviewSheetFrame';
 export * from './ReviewSheetsHost';

@@ -2,6 +2,7 @@ export { CategoryIcon, CATEGORY_GLYPHS, categoryGlyph, FALLBACK_CATEGORY_GLYPH, 
 export { EmptyState, type EmptyStateAction, type EmptyStateProps } from './EmptyState';
 export { PressableScale, type PressableScaleProps } from './PressableScale';
 export { SheetCloseButton, type SheetCloseButtonProps } from './SheetCloseButton';
+export { Sheet, type SheetProps } from './Sheet';
 export { SheetHandle } from './SheetHandle';
 export { SkeletonPulse, type SkeletonPulseProps } from './SkeletonPulse';
 export { PullToRefresh, PULL_THRESHOLD_PX, type PullToRefreshListProps, type PullToRefreshProps } from './PullToRefresh';

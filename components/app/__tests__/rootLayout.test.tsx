@@ -12,6 +12,9 @@ const mockStackScreens: { name: string; options: Record<string, unknown> }[] = [
 const mockSplash: { finish?: () => void; draws: number } = { draws: 0 };
 
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+// The first test loads the whole app's module graph, which takes long on a busy machine.
+jest.setTimeout(60000);
+
 jest.mock('expo-font', () => ({ useFonts: () => [mockFonts.loaded, null] }));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve()),

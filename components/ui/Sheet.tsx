@@ -2,11 +2,11 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SheetHandle } from '@/components/ui';
+import { SheetHandle } from './SheetHandle';
 import { useTranslation } from '@/lib/i18n';
 import { colors, radii, sheetTokens, spacing } from '@/theme';
 
-export type ReviewSheetFrameProps = {
+export type SheetProps = {
   visible: boolean;
   /** Backdrop tap and system back. */
   onClose: () => void;
@@ -17,15 +17,15 @@ export type ReviewSheetFrameProps = {
   children: ReactNode;
 };
 
-/** The fading bottom sheet over a dimmed backdrop that the review prompt and the feedback form share. */
-export function ReviewSheetFrame({
+/** The kit's bottom sheet: it fades in over a dimmed backdrop; the backdrop and system back close it. */
+export function Sheet({
   visible,
   onClose,
   avoidKeyboard = false,
   testID,
   backdropTestID,
   children,
-}: ReviewSheetFrameProps) {
+}: SheetProps) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const content = (
