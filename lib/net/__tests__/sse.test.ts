@@ -105,8 +105,10 @@ describe('apiStreamSSE framing', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
-  it('sends the request the server expects', () => {
-    const { xhr } = start();
+  it('sends the request the server expects', async () => {
+    // Ended below, so no stream (and no idle timer) outlives the test.
+    const stop = new AbortController();
+    const { xhr, promise } = start({ signal: stop.signal });
     expect(xhr.method).toBe('POST');
     expect(xhr.url).toBe('http://localhost:54321/app/api/chat');
     expect(xhr.headers).toEqual({
@@ -115,6 +117,8 @@ describe('apiStreamSSE framing', () => {
       Authorization: 'Bearer tok',
     });
     expect(xhr.sent).toBe('{"messages":[{"role":"user","content":"hi"}]}');
+    stop.abort();
+    await promise;
   });
 
   it('keeps delivering after a listener throws', async () => {
