@@ -1,16 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlayableStage } from '@/components/playable';
-import { PlaceholderScreen } from '@/components/app';
+import { PlayableScreen } from '@/components/playableScreen';
 import { firstParam } from '@/lib/navigation';
 
-/** The playable screen's place: playable `id`, optional two-player session `mp`. */
-export default function PlayableScreen() {
+/** "/p/[id]": one playable by `id`, in the two-player session `mp` when given. */
+export default function PlayableRoute() {
   const { id, mp } = useLocalSearchParams<{ id?: string | string[]; mp?: string | string[] }>();
-  const playableId = firstParam(id);
-  // Two-player sessions arrive with the multiplayer screens; until then they keep the placeholder.
-  if (playableId === '' || firstParam(mp) !== '') {
-    return <PlaceholderScreen details={[playableId, firstParam(mp)].filter(Boolean)} withBack />;
-  }
-  return <PlayableStage id={playableId} />;
+  return <PlayableScreen id={firstParam(id)} mp={firstParam(mp)} />;
 }

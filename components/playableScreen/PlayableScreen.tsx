@@ -1,0 +1,309 @@
+import { router } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { PlayableWebView } from '@/components/playable/PlayableWebView';
+import { logEvent } from '@/lib/analytics';
+import { useAuth } from '@/lib/auth';
+import { config } from '@/lib/config';
+import { useOptionalIsFocused } from '@/lib/focus';
+import { useTranslation } from '@/lib/i18n';
+import { goBackOr } from '@/lib/navigation';
+import { addHiddenPlayableId } from '@/lib/playable/hidden';
+import { isPlayableId } from '@/lib/playable/ids';
+import { getPlayablePolicy } from '@/lib/playable/record';
+import {
+  authorLabel,
+  gameUrlOf,
+  hasPlayableContent,
+  INITIAL_PANEL_HEIGHT,
+  isLandscapeExternal,
+  isMultiplayerCapable,
+  nextPanelHeight,
+  playableLayoutOffsets,
+  playableShareUrl,
+  playableTags,
+  resolvePlayableDescription,
+  resolvePlayableDisplayText,
+  shareTitle,
+  tagsLine,
+} from '@/lib/playable/screen';
+import { colors, radii } from '@/theme';
+
+import { BottomPanel, DetailsCard, EditBar, FooterToggle, GeneratingBadge, PendingEditBanner, useAuthorAvatarUri } from './PanelParts';
+import { IterateChatSheetSlot, PlayableSheets } from './sheetSlots';
+import { ErrorView, FailedView, GeneratingView, LoadingView } from './StateViews';
+import { useOwnerActions } from './useOwnerActions';
+import { usePlayableLoad } from './usePlayableLoad';
+
+/** Goes back when there is somewhere to go, else home. */
+export function exitPlayable(): void {
+  goBackOr('/');
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates?.height ?? 0));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+/** The screen of "/p/[id]": one playable, its states, the owner's actions and the layout around the page. */
+export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
+  const { t } = useTranslation();
+  const { user, accessToken } = useAuth();
+  const userId = user?.id ?? null;
+  const isFocused = useOptionalIsFocused();
+  const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardHeight();
+  const screen = usePlayableLoad(id, mp, userId);
+  const { playable } = screen;
+
+  const [detailsExpanded, setDetailsExpanded] = useState(false);
+  const [footerHidden, setFooterHidden] = useState(false);
+  const [panelHeight, setPanelHeight] = useState(INITIAL_PANEL_HEIGHT);
+  const [commentsPlayableId, setCommentsPlayableId] = useState<string | null>(null);
+  const [moreOpen, setMoreOpen] = useState(false);
+  const [shareOpen, setShareOpen] = useState(false);
+  const [inviteOpen, setInviteOpen] = useState(false);
+
+  const collapseDetails = useCallback(() => setDetailsExpanded(false), []);
+  const owner = useOwnerActions({ playable, userId, accessToken, updatePlayable: screen.updatePlayable, collapseDetails });
+  const { conditions } = owner;
+
+  const landscapeExternal = isLandscapeExternal(playable);
+  const footerShown = !footerHidden;
+  // Whenever the toggle is not offered, a hidden footer comes back.
+  if (!landscapeExternal && footerHidden) setFooterHidden(false);
+
+  const offsets = playableLayoutOffsets({
+    insetTop: insets.top,
+    insetBottom: insets.bottom,
+    ownerDraft: conditions.ownerDraft,
+    footerShown,
+    panelHeight,
+  });
+
+  const displayText = resolvePlayableDisplayText(playable);
+  const shareUrl = playableShareUrl(playable, config.shareBaseUrl);
+  const shareText = shareUrl ? t('share.copyTemplate', { title: shareTitle(displayText), url: shareUrl }) : null;
+  const label = authorLabel(playable);
+  const avatarUri = useAuthorAvatarUri(playable?.author?.avatar_url, playable?.author_id ?? '');
+  const tags = useMemo(() => tagsLine(playableTags(playable)), [playable]);
+  const kindSpec = getPlayablePolicy(playable);
+  const gameUrl = gameUrlOf(playable);
+
+  const sharePlayable = useCallback(() => {
+    if (!playable || !shareUrl) return;
+    logEvent('share_playable', { playable_id: playable.id, category: playable.category });
+    setShareOpen(true);
+  }, [playable, shareUrl]);
+
+  const openAuthor = useCallback(() => {
+    const authorId = playable?.author_id;
+    if (isPlayableId(authorId)) router.push({ pathname: '/u/[id]', params: { id: authorId } });
+  }, [playable]);
+
+  const inviteFriend = useCallback(() => {
+    if (!playable) return;
+    if (!accessToken) {
+      router.push('/auth');
+      return;
+    }
+    setShareOpen(false);
+    setInviteOpen(true);
+  }, [playable, accessToken]);
+
+  const onNotInterested = useCallback((hiddenId: string) => {
+    addHiddenPlayableId(hiddenId).then(exitPlayable, () => undefined);
+  }, []);
+
+  if (screen.loading) {
+    return (
+      <View style={styles.root}>
+        <LoadingView />
+      </View>
+    );
+  }
+  if (screen.error !== null || !playable) {
+    return (
+      <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <ErrorView text={screen.error ?? t('playable.notFound')} onRetry={() => void screen.load()} onBack={exitPlayable} />
+      </View>
+    );
+  }
+  if (playable.status === 'failed') {
+    const generationError = playable.metadata?.generation_error;
+    return (
+      <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <FailedView
+          error={typeof generationError === 'string' && generationError !== '' ? generationError : t('common.failed')}
+          ownerDraft={conditions.ownerDraft}
+          busy={owner.busy}
+          onRegenerate={() => void owner.regenerate()}
+          onDiscard={owner.discard}
+          onBack={exitPlayable}
+        />
+      </View>
+    );
+  }
+
+  const generating = playable.status === 'generating';
+  const hasContent = hasPlayableContent(playable, screen.offlineEntry);
+  const showDetails = footerShown && detailsExpanded && !landscapeExternal;
+  const detailsBottom = owner.description.editing && keyboardHeight > 0 ? keyboardHeight + 10 : offsets.detailsBottom;
+  const editDisabled = owner.busy || generating;
+  const pendingDraft = conditions.pendingEditDraftId;
+
+  return (
+    <View style={styles.root} testID="playable-screen">
+      <View style={[styles.surface, { top: offsets.playSurfaceTop, bottom: offsets.playSurfaceBottom }]} testID="playable-surface">
+        {pendingDraft ? (
+          <PendingEditBanner onPress={() => router.push({ pathname: '/p/[id]', params: { id: pendingDraft } })} />
+        ) : null}
+        {generating && !hasContent ? (
+          <GeneratingView onBack={exitPlayable} />
+        ) : (
+          <PlayableWebView
+            key={`${playable.id}:${mp === '' ? 'solo' : mp}`}
+            html={gameUrl === '' ? playable.html_code : undefined}
+            gameUrl={gameUrl === '' ? null : gameUrl}
+            localEntryUri={mp === '' ? screen.offlineEntry : null}
+            isScreenFocused={isFocused}
+            playableId={playable.id}
+            playableMetadata={playable.metadata ?? null}
+            accessToken={accessToken}
+            onVideoRemix={kindSpec.remixEntry === 'video_camera' ? owner.startPlayableRemixFlow : undefined}
+          />
+        )}
+      </View>
+
+      {generating && hasContent ? <GeneratingBadge top={offsets.topBarTop} /> : null}
+
+      {showDetails ? (
+        <DetailsCard
+          bottom={detailsBottom}
+          playableId={playable.id}
+          authorLabel={label}
+          displayText={displayText}
+          tagsLine={tags}
+          statsLine={`${t('common.plays', { count: playable.play_count })} · ${playable.category}`}
+          author={conditions.author}
+          busy={owner.busy}
+          description={{ ...owner.description, save: () => void owner.description.save() }}
+          onCollapse={collapseDetails}
+          onDelete={owner.confirmDelete}
+        />
+      ) : null}
+
+      {footerShown ? (
+        <BottomPanel
+          bottom={offsets.panelBottom}
+          ownerDraft={conditions.ownerDraft}
+          authorLabel={label}
+          displayText={displayText}
+          avatarUri={avatarUri}
+          liked={screen.liked}
+          likeCount={playable.like_count}
+          commentCount={playable.comment_count}
+          remixCount={playable.remix_count}
+          showRemix={playable.status === 'published' && gameUrl === ''}
+          canShare={shareUrl !== null}
+          onBack={exitPlayable}
+          onAuthor={openAuthor}
+          onHeadline={landscapeExternal ? null : () => setDetailsExpanded((v) => !v)}
+          onLike={() => void screen.toggleLike()}
+          onComments={() => setCommentsPlayableId(playable.id)}
+          onShare={sharePlayable}
+          onMore={() => setMoreOpen(true)}
+          onRemix={owner.startPlayableRemixFlow}
+          onLayoutHeight={(h) => setPanelHeight((stored) => nextPanelHeight(stored, h))}
+        />
+      ) : null}
+
+      {landscapeExternal ? (
+        <FooterToggle bottom={offsets.footerToggleBottom} footerShown={footerShown} onPress={() => setFooterHidden((v) => !v)} />
+      ) : null}
+
+      {conditions.ownerDraft ? (
+        <EditBar
+          bottom={offsets.editBarBottom}
+          primaryLabel={conditions.editDraft ? t('playable.applyChanges') : t('playable.publishBtn')}
+          disabled={editDisabled}
+          onAdjust={owner.iterate.show}
+          onDiscard={owner.discard}
+          onPrimary={() => void owner.publish()}
+        />
+      ) : null}
+
+      <PlayableSheets
+        comments={{
+          playableId: commentsPlayableId,
+          playableAuthorId: playable.author_id,
+          onCountChange: (changedId, count) => {
+            if (changedId === playable.id) screen.updatePlayable((p) => ({ ...p, comment_count: count }));
+          },
+          onClose: () => setCommentsPlayableId(null),
+        }}
+        share={{
+          url: shareOpen ? shareUrl : null,
+          playableId: playable.id,
+          copyPayload: shareText,
+          primaryAction:
+            shareUrl && isMultiplayerCapable(playable)
+              ? { label: t('multiplayer.sendToFollower'), onPress: inviteFriend, disabled: false }
+              : undefined,
+          onClose: () => setShareOpen(false),
+        }}
+        invite={{
+          visible: inviteOpen,
+          currentUserId: userId,
+          busy: false,
+          inviteByLinkBusy: false,
+          inviteByLinkLabel: t('multiplayer.shareInvite'),
+          onClose: () => setInviteOpen(false),
+        }}
+        more={{
+          playableId: moreOpen ? playable.id : null,
+          bookmarked: screen.bookmarked,
+          onBookmarkedChange: (_changedId, value) => screen.setBookmarked(value),
+          onNotInterested,
+          onEdit: conditions.publishedEditable ? () => void owner.handleEditPublished(playable.id) : undefined,
+          onClose: () => setMoreOpen(false),
+        }}
+      />
+      <IterateChatSheetSlot
+        visible={owner.iterate.open}
+        playableId={playable.id}
+        mode="iterate"
+        isProGenerated={playable.metadata?.generator === 'pro'}
+        playableDescription={resolvePlayableDescription(playable)}
+        onClose={owner.iterate.close}
+        onIterateStarted={owner.iterate.onIterateStarted}
+        onRemixStarted={() => undefined}
+      />
+      <IterateChatSheetSlot
+        visible={owner.remix.open}
+        playableId={playable.id}
+        mode="remix"
+        isProGenerated={playable.metadata?.generator === 'pro'}
+        playableDescription={resolvePlayableDescription(playable)}
+        onClose={owner.remix.close}
+        onIterateStarted={() => undefined}
+        onRemixStarted={owner.remix.onRemixStarted}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  surface: { position: 'absolute', left: 0, right: 0, borderRadius: radii.xl, overflow: 'hidden', backgroundColor: colors.bg },
+});
