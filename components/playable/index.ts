@@ -1,4 +1,3 @@
-export * from './PlayableStage';
 export * from './PlayableWebView';
 export * from './usePagePlayback';
 export * from './AnimatedRemixButton';

@@ -1,19 +1,16 @@
 // The bottom panel, the details card, the edit bar, the banner and the badge of the playing layout.
-import * as Clipboard from 'expo-clipboard';
 import { Image } from 'expo-image';
 import { CaretLeftIcon, ChatCircleIcon, DotsThreeIcon, HeartIcon, ShareFatIcon } from 'phosphor-react-native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 
-import { AnimatedRemixButton } from '@/components/playable/AnimatedRemixButton';
-import { PressableScale } from '@/components/ui/PressableScale';
-import { getDefaultAvatarUrl } from '@/lib/avatar';
-import { resolveAvatarUrl } from '@/lib/avatarUrl';
+import { AnimatedRemixButton } from '@/components/playable';
+import { PressableScale } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
-import { authorAvatarOf } from '@/lib/playable/screen';
+import { copyText, playSuccessHaptic } from '@/lib/platform';
+import { authorAvatarOf } from '@/lib/playable';
+import { getDefaultAvatarUrl, resolveAvatarUrl } from '@/lib/profile';
 import { colors, radii, spacing, typography } from '@/theme';
-
-import { playSuccessHaptic } from './useOwnerActions';
 
 export const MAX_DESCRIPTION_CHARS = 500;
 
@@ -172,7 +169,7 @@ export function DetailsCard(p: DetailsCardProps) {
   const { description } = p;
   const copyId = () => {
     // Not awaited: the clipboard's answer changes nothing on screen.
-    Clipboard.setStringAsync(p.playableId).catch(() => undefined);
+    copyText(p.playableId).catch(() => undefined);
     playSuccessHaptic();
   };
   return (

@@ -3,17 +3,15 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlayableWebView } from '@/components/playable/PlayableWebView';
+import { PlayableWebView } from '@/components/playable';
 import { logEvent } from '@/lib/analytics';
-import { useAuth } from '@/lib/auth';
 import { config } from '@/lib/config';
-import { useOptionalIsFocused } from '@/lib/focus';
 import { useTranslation } from '@/lib/i18n';
-import { goBackOr } from '@/lib/navigation';
-import { addHiddenPlayableId } from '@/lib/playable/hidden';
-import { isPlayableId } from '@/lib/playable/ids';
-import { getPlayablePolicy } from '@/lib/playable/record';
+import { goBackOr, hrefs, useOptionalIsFocused } from '@/lib/navigation';
 import {
+  addHiddenPlayableId,
+  getPlayablePolicy,
+  isPlayableId,
   authorLabel,
   gameUrlOf,
   hasPlayableContent,
@@ -28,18 +26,18 @@ import {
   resolvePlayableDisplayText,
   shareTitle,
   tagsLine,
-} from '@/lib/playable/screen';
+} from '@/lib/playable';
+import { useOwnerActions, usePlayableLoad } from '@/lib/playableScreen';
+import { useAuth } from '@/lib/session';
 import { colors, radii } from '@/theme';
 
 import { BottomPanel, DetailsCard, EditBar, FooterToggle, GeneratingBadge, PendingEditBanner, useAuthorAvatarUri } from './PanelParts';
 import { IterateChatSheetSlot, PlayableSheets } from './sheetSlots';
 import { ErrorView, FailedView, GeneratingView, LoadingView } from './StateViews';
-import { useOwnerActions } from './useOwnerActions';
-import { usePlayableLoad } from './usePlayableLoad';
 
 /** Goes back when there is somewhere to go, else home. */
 export function exitPlayable(): void {
-  goBackOr('/');
+  goBackOr(hrefs.home());
 }
 
 function useKeyboardHeight(): number {
@@ -108,13 +106,13 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
 
   const openAuthor = useCallback(() => {
     const authorId = playable?.author_id;
-    if (isPlayableId(authorId)) router.push({ pathname: '/u/[id]', params: { id: authorId } });
+    if (isPlayableId(authorId)) router.push(hrefs.user(authorId));
   }, [playable]);
 
   const inviteFriend = useCallback(() => {
     if (!playable) return;
     if (!accessToken) {
-      router.push('/auth');
+      router.push(hrefs.auth());
       return;
     }
     setShareOpen(false);
@@ -166,7 +164,7 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
     <View style={styles.root} testID="playable-screen">
       <View style={[styles.surface, { top: offsets.playSurfaceTop, bottom: offsets.playSurfaceBottom }]} testID="playable-surface">
         {pendingDraft ? (
-          <PendingEditBanner onPress={() => router.push({ pathname: '/p/[id]', params: { id: pendingDraft } })} />
+          <PendingEditBanner onPress={() => router.push(hrefs.playable(pendingDraft))} />
         ) : null}
         {generating && !hasContent ? (
           <GeneratingView onBack={exitPlayable} />

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { PressableScale } from '@/components/ui/PressableScale';
+import { PressableScale } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { colors, radii, spacing, typography } from '@/theme';
 

@@ -10,3 +10,5 @@ export * from './profiles';
 export * from './pushTokens';
 export * from './suggestions';
 export * from './uploads';
+export * from './playableRows';
+export * from './reactions';

@@ -1,5 +1,14 @@
 import type { Href } from 'expo-router';
 
+export type VideoCameraParams = {
+  familySlug: string;
+  familyDisplayName?: string;
+  templateId: string;
+  templateName?: string;
+  templateThumbnailUrl?: string;
+  sourcePlayableId?: string;
+};
+
 /**
  * Every route the app pushes or replaces, built in one place. Ids travel as route parameters, which
  * the router encodes into the path, so an id can never add segments or a query.
@@ -15,14 +24,11 @@ export const hrefs = {
   privacy: () => '/privacy' as const,
   playable: (id: string) => ({ pathname: '/p/[id]' as const, params: { id } }),
   user: (id: string) => ({ pathname: '/u/[id]' as const, params: { id } }),
-  /** The video camera with the family and template the route decision chose. */
-  videoCamera: (params: {
-    familySlug: string;
-    familyDisplayName: string;
-    templateId: string;
-    templateName: string;
-    templateThumbnailUrl?: string;
-  }) => ({ pathname: '/video-camera' as const, params }),
+  /**
+   * The video camera with a family and template: the route decision's, or a video playable's for a
+   * remix (with its id); names and thumbnail are left out when there are none.
+   */
+  videoCamera: (params: VideoCameraParams) => ({ pathname: '/video-camera' as const, params }),
   generation: (id: string) => ({ pathname: '/generation/[id]' as const, params: { id } }),
   /** A multiplayer session, optionally opened from an invite. */
   lobby: (id: string, options: { inviteId?: string } = {}) => ({

@@ -12,3 +12,12 @@ export function playHaptic(strength: HapticStrength): void {
     // Some platforms throw synchronously when the module is missing.
   }
 }
+
+/** The success notification haptic (a saved change, a copied id); silent where there is none. */
+export function playSuccessHaptic(): void {
+  try {
+    Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => undefined);
+  } catch {
+    // Some platforms throw synchronously when the module is missing.
+  }
+}

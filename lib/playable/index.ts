@@ -3,3 +3,4 @@ export * from './hidden';
 export * from './ids';
 export * from './protocol';
 export * from './record';
+export * from './screen';

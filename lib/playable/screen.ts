@@ -108,13 +108,22 @@ export function isMultiplayerCapable(playable: Row): boolean {
   return getPlayablePolicy((playable ?? null) as Playable | null).supportsMultiplayer && isMultiplayerEnabled(metadataOf(playable));
 }
 
+export type VideoRemixParams = {
+  familySlug: string;
+  familyDisplayName?: string;
+  sourcePlayableId: string;
+  templateId: string;
+  templateName?: string;
+  templateThumbnailUrl?: string;
+};
+
 /** The params of "/video-camera" for remixing a video playable, or null when the template is unknown. */
-export function videoRemixParams(playable: Row): Record<string, string> | null {
+export function videoRemixParams(playable: Row): VideoRemixParams | null {
   if (!playable) return null;
   const templateId = getVideoTemplateId(playable as Playable);
   const familySlug = resolveVideoFamilySlug(playable);
   if (templateId === null || familySlug === null || typeof playable.id !== 'string') return null;
-  const params: Record<string, string> = { familySlug, sourcePlayableId: playable.id, templateId };
+  const params: VideoRemixParams = { familySlug, sourcePlayableId: playable.id, templateId };
   const familyDisplayName = resolveVideoFamilyDisplayName(playable);
   const templateName = resolveVideoTemplateName(playable);
   if (familyDisplayName !== null) params.familyDisplayName = familyDisplayName;

@@ -1,4 +1,5 @@
 import { settings } from '@/lib/config';
+import { signAvatarObject } from '@/lib/data';
 
 /**
  * The generated pixel-art picture of a user without an avatar. The id is the seed, encoded so that an
@@ -44,4 +45,26 @@ export function extractAvatarObjectPath(value: string | null | undefined): strin
     }
   }
   return null;
+}
+
+export const AVATAR_URL_SECONDS = 1800;
+
+export type SignAvatarPath = (path: string, seconds: number) => Promise<string | null>;
+
+/**
+ * The display URL of a stored avatar value: a signed URL of its object path in the avatars bucket,
+ * else the value itself when it is an http(s) URL, else null (the caller shows the default avatar).
+ */
+export async function resolveAvatarUrl(value: string | null | undefined, sign: SignAvatarPath = signAvatarObject): Promise<string | null> {
+  const path = extractAvatarObjectPath(value);
+  if (path) {
+    try {
+      const url = await sign(path, AVATAR_URL_SECONDS);
+      if (url) return url;
+    } catch {
+      // A failed signing falls through to the value itself.
+    }
+  }
+  const trimmed = (value ?? '').trim();
+  return /^https?:\/\//i.test(trimmed) ? trimmed : null;
 }

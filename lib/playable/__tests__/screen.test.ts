@@ -121,7 +121,7 @@ describe('videoRemixParams', () => {
   const video = (metadata: Record<string, unknown>, thumbnail_url: string | null = null) =>
     row({ status: 'published', category: 'video', thumbnail_url, metadata: { video_template_id: 't1', ...metadata } });
 
-  it.each<[string, Partial<Playable>, Record<string, string> | null]>([
+  it.each<[string, Partial<Playable>, ReturnType<typeof videoRemixParams>]>([
     ['three params with only the required values', video({ video_family: ' dance ' }), { familySlug: 'dance', sourcePlayableId: DRAFT, templateId: 't1' }],
     [
       'six params with every value',

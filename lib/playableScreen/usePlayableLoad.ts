@@ -2,22 +2,25 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { showAlert } from '@/lib/alert';
-import { useTranslation } from '@/lib/i18n';
-import { resolveOfflinePlayable } from '@/lib/offline';
-import type { Playable } from '@/lib/playable/record';
-import { gameUrlOf, isLandscapeExternal, orientationOf, toggledLikeCount } from '@/lib/playable/screen';
+import { createLatest } from '@/lib/async';
 import {
+  addLike,
   incrementPlayCount,
   readOwnReactionTypes,
   readPlayableRow,
   readPlayableStatus,
-  setReaction,
+  removeLike,
   watchPlayableRow,
-} from '@/lib/playable/screenData';
-import { loadPlayableScreen, startGeneratingWatch, type PlayableLoadDeps } from '@/lib/playable/screenLoad';
+} from '@/lib/data';
+import { useTranslation } from '@/lib/i18n';
+import { hrefs } from '@/lib/navigation';
+import { resolveOfflinePlayable } from '@/lib/offline';
+import { playHaptic, showAlert } from '@/lib/platform';
 import { useReviewPrompt } from '@/lib/reviewPrompt';
-import { playHaptic } from '@/components/ui/haptics';
+
+import { gameUrlOf, isLandscapeExternal, orientationOf, toggledLikeCount, type Playable } from '@/lib/playable';
+
+import { loadPlayableScreen, startGeneratingWatch, type PlayableLoadDeps } from './screenLoad';
 
 export type PlayableLoadState = {
   loading: boolean;
@@ -48,7 +51,8 @@ export function usePlayableLoad(id: string, mp: string, userId: string | null) {
   const { t } = useTranslation();
   const { recordSignal } = useReviewPrompt();
   const [state, setState] = useState<PlayableLoadState>(INITIAL);
-  const version = useRef(0);
+  // Every load takes a token; a newer load, or leaving the screen, makes the older ones stale.
+  const latest = useRef(createLatest());
   const countedId = useRef<string | null>(null);
   const recordSignalRef = useRef(recordSignal);
   // A language change re-renders with new texts but starts no load.
@@ -63,8 +67,7 @@ export function usePlayableLoad(id: string, mp: string, userId: string | null) {
   const key = `${id}\n${mp}\n${userId ?? ''}`;
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
 
-  const runLoad = useCallback(async (mine: number) => {
-    const isActive = () => version.current === mine;
+  const runLoad = useCallback(async (isActive: () => boolean) => {
     const deps: PlayableLoadDeps = {
       resolveOffline: resolveOfflinePlayable,
       readRow: readPlayableRow,
@@ -94,26 +97,22 @@ export function usePlayableLoad(id: string, mp: string, userId: string | null) {
 
   /** A new load (Retry, the generating watch): the loading view shows until it ends. */
   const load = useCallback(async () => {
-    version.current += 1;
-    const mine = version.current;
+    const isActive = latest.current.begin();
     setState((s) => ({ ...s, loading: true, error: null }));
-    await runLoad(mine);
+    await runLoad(isActive);
   }, [runLoad]);
 
   // Loads at first display and whenever the id, the user or the session changes.
   useEffect(() => {
     if (id === '') return;
-    version.current += 1;
-    void runLoad(version.current);
+    void runLoad(latest.current.begin());
   }, [runLoad, id]);
 
   // Leaving the screen counts as a newer load: late answers are dropped.
-  useEffect(
-    () => () => {
-      version.current += 1;
-    },
-    [],
-  );
+  useEffect(() => {
+    const versions = latest.current;
+    return () => versions.invalidate();
+  }, []);
 
   const playableId = state.playable?.id ?? null;
   const status = state.playable?.status ?? null;
@@ -148,7 +147,7 @@ export function usePlayableLoad(id: string, mp: string, userId: string | null) {
     const playable = state.playable;
     if (!playable) return;
     if (!userId) {
-      router.push('/auth');
+      router.push(hrefs.auth());
       return;
     }
     if (likeBusy.current) return;
@@ -157,7 +156,7 @@ export function usePlayableLoad(id: string, mp: string, userId: string | null) {
     const count = playable.like_count;
     setState((s) => (s.playable ? { ...s, liked: !wasLiked, playable: { ...s.playable, like_count: toggledLikeCount(wasLiked, count) } } : s));
     try {
-      await setReaction(userId, playable.id, 'like', !wasLiked);
+      await (wasLiked ? removeLike(userId, playable.id) : addLike(userId, playable.id));
       playHaptic('light');
     } catch (failure) {
       setState((s) => (s.playable ? { ...s, liked: wasLiked, playable: { ...s.playable, like_count: count } } : s));

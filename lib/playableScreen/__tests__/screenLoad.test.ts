@@ -1,4 +1,4 @@
-import type { Playable } from '../record';
+import type { Playable } from '@/lib/playable';
 import { GENERATING_POLL_MS, loadPlayableScreen, startGeneratingWatch, type PlayableLoadDeps, type PlayableLoadInput } from '../screenLoad';
 
 const ID = '55555555-5555-4555-8555-555555555555';

@@ -1,10 +1,8 @@
 // The playable screen's load and its watch over a generation, on injected backend calls so the
 // order of their checks can be tested without a screen.
-import { getErrorMessage } from '@/lib/errors';
+import { getErrorMessage } from '@/lib/net';
 
-import { isPlayableId } from './ids';
-import type { Playable } from './record';
-import { isLikelyNetworkError } from './screen';
+import { isLikelyNetworkError, isPlayableId, type Playable } from '@/lib/playable';
 
 export type OfflineLookup = { mode: 'offline'; entryUri: string; playable: Playable } | { mode: 'online' };
 

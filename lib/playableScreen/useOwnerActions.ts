@@ -1,24 +1,22 @@
-import * as Haptics from 'expo-haptics';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { showAlert } from '@/lib/alert';
 import { logEvent } from '@/lib/analytics';
-import { applyEditDraft, createEditDraft } from '@/lib/endpoints';
-import { useGenerationTracker } from '@/lib/generationTracker';
-import { useTranslation } from '@/lib/i18n';
-import { goBackOr } from '@/lib/navigation';
-import type { Playable } from '@/lib/playable/record';
-import { getPlayablePolicy } from '@/lib/playable/record';
-import { ownerConditions, videoRemixParams } from '@/lib/playable/screen';
 import {
+  applyEditDraft,
+  createEditDraft,
   deletePlayable,
   publishPlayable,
   regeneratePlayable,
   unlinkEditDraft,
   updatePlayableTitle,
-} from '@/lib/playable/screenData';
-import { isPlayableId } from '@/lib/playable/ids';
+} from '@/lib/data';
+import { useGenerationTracker } from '@/lib/generation';
+import { useTranslation } from '@/lib/i18n';
+import { goBackOr, hrefs } from '@/lib/navigation';
+import { playSuccessHaptic, showAlert } from '@/lib/platform';
+
+import { getPlayablePolicy, isPlayableId, ownerConditions, videoRemixParams, type Playable } from '@/lib/playable';
 
 type Deps = {
   playable: Playable | null;
@@ -31,14 +29,6 @@ type Deps = {
 
 function failureMessage(failure: unknown, fallback: string): string {
   return failure instanceof Error && failure.message ? failure.message : fallback;
-}
-
-export function playSuccessHaptic(): void {
-  try {
-    Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => undefined);
-  } catch {
-    // Platforms without haptics stay silent.
-  }
 }
 
 /** The author's actions on the screen's playable, with one busy flag for all of them. */
@@ -85,8 +75,8 @@ export function useOwnerActions({ playable, userId, accessToken, updatePlayable,
         {
           text: 'OK',
           onPress: () => {
-            if (originalId) router.replace({ pathname: '/p/[id]', params: { id: originalId } });
-            else router.replace('/');
+            if (originalId) router.replace(hrefs.playable(originalId));
+            else router.replace(hrefs.home());
           },
         },
       ]);
@@ -105,7 +95,7 @@ export function useOwnerActions({ playable, userId, accessToken, updatePlayable,
       await publishPlayable(id, now);
       logEvent('publish_playable', { playable_id: id, category });
       updatePlayable((p) => ({ ...p, status: 'published', published_at: now }));
-      showAlert(t('playable.published'), t('playable.published'), [{ text: 'OK', onPress: () => router.replace('/') }]);
+      showAlert(t('playable.published'), t('playable.published'), [{ text: 'OK', onPress: () => router.replace(hrefs.home()) }]);
     });
   }, [playable, conditions, applyChanges, withBusy, updatePlayable, t]);
 
@@ -124,10 +114,10 @@ export function useOwnerActions({ playable, userId, accessToken, updatePlayable,
             if (editDraft && originalId) {
               // The backend unlinks a deleted draft too; this clean-up never reports a failure.
               await unlinkEditDraft(originalId).catch(() => undefined);
-              router.replace({ pathname: '/p/[id]', params: { id: originalId } });
+              router.replace(hrefs.playable(originalId));
               return;
             }
-            goBackOr('/');
+            goBackOr(hrefs.home());
           }),
       },
     ]);
@@ -149,7 +139,7 @@ export function useOwnerActions({ playable, userId, accessToken, updatePlayable,
       if (!accessToken || !isPlayableId(playableId)) return;
       await withBusy(async () => {
         const draft = await createEditDraft(playableId, accessToken);
-        if (isPlayableId(draft.id)) router.push({ pathname: '/p/[id]', params: { id: draft.id } });
+        if (isPlayableId(draft.id)) router.push(hrefs.playable(draft.id));
       });
     },
     [accessToken, withBusy],
@@ -167,7 +157,7 @@ export function useOwnerActions({ playable, userId, accessToken, updatePlayable,
         onPress: () =>
           void withBusy(async () => {
             await deletePlayable(id);
-            goBackOr('/');
+            goBackOr(hrefs.home());
           }),
       },
     ]);
@@ -199,7 +189,7 @@ export function useOwnerActions({ playable, userId, accessToken, updatePlayable,
   const startPlayableRemixFlow = useCallback(() => {
     if (!playable) return;
     if (!userId) {
-      router.push('/auth');
+      router.push(hrefs.auth());
       return;
     }
     if (getPlayablePolicy(playable).remixEntry !== 'video_camera') {
@@ -207,7 +197,7 @@ export function useOwnerActions({ playable, userId, accessToken, updatePlayable,
       return;
     }
     const params = videoRemixParams(playable);
-    if (params) router.push({ pathname: '/video-camera', params });
+    if (params) router.push(hrefs.videoCamera(params));
     else showAlert(t('video.templateUnavailableTitle'), t('video.templateUnavailableBody'));
   }, [playable, userId, t]);
 

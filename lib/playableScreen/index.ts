@@ -1,0 +1,3 @@
+export * from './screenLoad';
+export * from './useOwnerActions';
+export * from './usePlayableLoad';
