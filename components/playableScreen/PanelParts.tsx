@@ -1,11 +1,10 @@
 // The bottom panel, the details card, the edit bar, the banner and the badge of the playing layout.
 import { Image } from 'expo-image';
-import { CaretLeftIcon, ChatCircleIcon, DotsThreeIcon, HeartIcon, ShareFatIcon } from 'phosphor-react-native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 
 import { AnimatedRemixButton } from '@/components/playable';
-import { PressableScale } from '@/components/ui';
+import { CaretLeftIcon, ChatCircleIcon, DotsThreeIcon, HeartIcon, PressableScale, ShareFatIcon } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { copyText, playSuccessHaptic } from '@/lib/platform';
 import { authorAvatarOf } from '@/lib/playable';

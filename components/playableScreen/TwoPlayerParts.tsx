@@ -1,9 +1,8 @@
 // The two-player bar, the session lock overlay, the matchmaking overlay and the find-opponent
 // control: drawn from the session and matchmaking state they are given, acting only through props.
-import { UsersThreeIcon } from 'phosphor-react-native';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { PressableScale } from '@/components/ui';
+import { PressableScale, UsersThreeIcon } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { colors, radii, spacing, typography } from '@/theme';
 
