@@ -1,19 +1,8 @@
-// The playable screen's rows: the row with its author, its status and changes, the owner's writes.
+// The playable screen's rows: its status and changes, and the owner's writes.
 import { apiFetch, pathOf, supabase, type PlayableEnvelope } from '@/lib/net';
 import type { Playable, PlayableMetadata } from '@/lib/playable';
 
 import { toBackendError } from './backendError';
-
-/** The columns the playable screen reads, with the author embedded. */
-export const PLAYABLE_SCREEN_COLUMNS =
-  'id,author_id,title,prompt,category,tags,thumbnail_url,game_url,like_count,comment_count,remix_count,play_count,created_at,published_at,status,html_code,metadata,author:profiles(username,avatar_url)';
-
-/** One playable row as the screen shows it, or null when there is none the user may see. */
-export async function readPlayableRow(id: string): Promise<Playable | null> {
-  const { data, error } = await supabase.from('playables').select(PLAYABLE_SCREEN_COLUMNS).eq('id', id).maybeSingle();
-  if (error) throw toBackendError(error);
-  return (data as Playable | null) ?? null;
-}
 
 /** The row's status, or null without a row. */
 export async function readPlayableStatus(playableId: string): Promise<string | null> {

@@ -7,7 +7,7 @@ import {
   addLike,
   incrementPlayCount,
   readOwnReactionTypes,
-  readPlayableRow,
+  fetchPlayableForScreen,
   readPlayableStatus,
   removeLike,
   watchPlayableRow,
@@ -70,7 +70,7 @@ export function usePlayableLoad(id: string, mp: string, userId: string | null) {
   const runLoad = useCallback(async (isActive: () => boolean) => {
     const deps: PlayableLoadDeps = {
       resolveOffline: resolveOfflinePlayable,
-      readRow: readPlayableRow,
+      readRow: fetchPlayableForScreen,
       readReactionTypes: readOwnReactionTypes,
       incrementPlayCount,
       recordPlaySignal: (playableId) => recordSignalRef.current('play_started_or_dwell_ok', { playableId }),

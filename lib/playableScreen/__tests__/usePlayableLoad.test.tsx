@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { addLike, incrementPlayCount, readPlayableRow, removeLike } from '@/lib/data';
+import { addLike, fetchPlayableForScreen as readPlayableRow, incrementPlayCount, removeLike } from '@/lib/data';
 import { showAlert } from '@/lib/platform/alert';
 
 import { usePlayableLoad } from '../usePlayableLoad';
@@ -15,7 +15,8 @@ jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/lib/reviewPrompt/context', () => ({ useReviewPrompt: () => ({ recordSignal: jest.fn() }) }));
 jest.mock('@/lib/offline', () => ({ resolveOfflinePlayable: jest.fn(async () => ({ mode: 'online' })) }));
 jest.mock('react-i18next', () => ({ useTranslation: () => ({ t: (key: string) => (key === 'common.failed' ? 'Failed' : key) }) }));
-jest.mock('@/lib/data/playableRows', () => ({ readPlayableRow: jest.fn(), readPlayableStatus: jest.fn(), watchPlayableRow: jest.fn(() => () => undefined) }));
+jest.mock('@/lib/data/playables', () => ({ fetchPlayableForScreen: jest.fn() }));
+jest.mock('@/lib/data/playableRows', () => ({ readPlayableStatus: jest.fn(), watchPlayableRow: jest.fn(() => () => undefined) }));
 jest.mock('@/lib/data/reactions', () => ({ readOwnReactionTypes: jest.fn() }));
 jest.mock('@/lib/data/feed', () => ({ addLike: jest.fn(), removeLike: jest.fn(), incrementPlayCount: jest.fn(async () => undefined) }));
 
