@@ -3,10 +3,10 @@ import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-
 import { StyleSheet } from 'react-native';
 
 import { Text, View } from '@/components/app';
-import { PressableScale } from '@/components/ui';
+import { Button } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { hrefs, returnToTabs } from '@/lib/navigation';
-import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+import { colors, spacing, typography } from '@/theme';
 
 // These three texts stay English in every language: they are the router fallback's own words and
 // are not part of the string tables.
@@ -33,15 +33,14 @@ export default function NotFoundScreen() {
       />
       <View style={styles.container}>
         <Text style={styles.title}>{NOT_FOUND_MESSAGE}</Text>
-        <PressableScale
+        <Button
+          size="lg"
           haptic="light"
+          label={NOT_FOUND_LINK}
           onPress={() => returnToTabs(hrefs.home())}
-          accessibilityRole="button"
           testID="not-found-home"
           style={styles.button}
-        >
-          <Text style={styles.buttonLabel}>{NOT_FOUND_LINK}</Text>
-        </PressableScale>
+        />
       </View>
     </>
   );
@@ -50,14 +49,5 @@ export default function NotFoundScreen() {
 const styles = StyleSheet.create({
   container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   title: { ...typography.titleMd, color: colors.text, textAlign: 'center' },
-  button: {
-    marginTop: spacing.xl,
-    height: buttonHeight.lg,
-    paddingHorizontal: spacing.xxl,
-    borderRadius: radii.round,
-    backgroundColor: colors.tint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonLabel: { ...typography.titleSm, color: colors.textOnTint },
+  button: { marginTop: spacing.xl, paddingHorizontal: spacing.xxl },
 });

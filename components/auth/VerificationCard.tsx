@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PressableScale } from '@/components/ui';
+import { Button, PressableScale } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
 
@@ -44,29 +44,16 @@ export function VerificationCard({
         >
           <Text style={styles.smallLabel}>{t('auth.openMail')}</Text>
         </PressableScale>
-        <PressableScale
+        <Button
+          variant="secondary"
+          label={cooldown > 0 ? t('auth.resendIn', { seconds: cooldown }) : t('auth.resendEmail')}
           onPress={onResend}
           disabled={!canResend}
-          accessibilityRole="button"
-          aria-disabled={!canResend}
           testID="auth-resend"
-          style={[styles.smallButton, styles.grow, !canResend && styles.disabled]}
-        >
-          <Text style={styles.smallLabel}>
-            {cooldown > 0 ? t('auth.resendIn', { seconds: cooldown }) : t('auth.resendEmail')}
-          </Text>
-        </PressableScale>
+          style={styles.grow}
+        />
       </View>
-      <PressableScale
-        onPress={onRetry}
-        disabled={busy}
-        accessibilityRole="button"
-        aria-disabled={busy}
-        testID="auth-retry"
-        style={[styles.retry, busy && styles.disabled]}
-      >
-        <Text style={styles.retryLabel}>{t('auth.iVerifiedRetry')}</Text>
-      </PressableScale>
+      <Button label={t('auth.iVerifiedRetry')} onPress={onRetry} disabled={busy} testID="auth-retry" />
       <PressableScale
         onPress={onChangeEmail}
         disabled={!mailEnabled}
@@ -107,14 +94,6 @@ const styles = StyleSheet.create({
   },
   smallLabel: { ...typography.caption, color: colors.text },
   disabled: { opacity: 0.55 },
-  retry: {
-    height: buttonHeight.md,
-    borderRadius: radii.round,
-    backgroundColor: colors.tint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retryLabel: { ...typography.titleSm, color: colors.textOnTint },
   link: { alignSelf: 'center', paddingVertical: spacing.xs },
   linkLabel: { ...typography.bodySm, color: colors.textTertiary, textDecorationLine: 'underline' },
 });

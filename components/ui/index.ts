@@ -1,3 +1,4 @@
+export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { CategoryIcon, CATEGORY_GLYPHS, categoryGlyph, FALLBACK_CATEGORY_GLYPH, type CategoryIconProps } from './CategoryIcon';
 export { EmptyState, type EmptyStateAction, type EmptyStateProps } from './EmptyState';
 export { PressableScale, type PressableScaleProps } from './PressableScale';
