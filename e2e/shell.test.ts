@@ -78,6 +78,8 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
           // Signed out, the notifications tab asks the visitor to sign in.
           await visible(page.getByTestId('notifications-signed-out').getByText('Sign in to see notifications'));
           await snapshot(page, 'notifications-tab');
+        } else if (tab.id === 'create') {
+          await visible(page.getByTestId('create-screen'));
         } else {
           await visible(page.getByTestId('placeholder-screen').getByText(tab.title, { exact: true }));
         }
