@@ -7,4 +7,5 @@ export * from './suggestions';
 export * from './translate';
 export * from './useCreateScreen';
 export * from './useCreationChat';
+export * from './useDailySuggestions';
 export * from './voiceInput';

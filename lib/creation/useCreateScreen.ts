@@ -1,10 +1,9 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { AppState, Keyboard } from 'react-native';
+import { Keyboard } from 'react-native';
 
 import { logEvent } from '@/lib/analytics';
 import {
-  fetchDailySuggestions,
   ImageTooLargeError,
   postCreateRoute,
   postGenerate,
@@ -20,8 +19,8 @@ import { readSessionUserId, useAuth } from '@/lib/session';
 
 import { createGenerationFlow, type VideoCameraParams } from './generation';
 import { createImageAttachment, type ImageAttachment } from './imageAttachment';
-import { createDailySuggestionsLoader, getSuggestions, suggestionLocale, type DailySuggestion } from './suggestions';
 import { useCreationChat } from './useCreationChat';
+import { useDailySuggestions } from './useDailySuggestions';
 import { translate as tr, videoConfirmBody, type Translate } from './translate';
 import { createVoiceInput, type VoiceInput } from './voiceInput';
 
@@ -46,50 +45,6 @@ function useImageAttachment(): ImageAttachment {
     [],
   );
   return attachment;
-}
-
-/** The day's suggestion cards with their three triggers: mount, language change, return to the foreground. */
-function useDailySuggestions(t: Translate, language: string, resolved: string | undefined): DailySuggestion[] {
-  const [cards, setCards] = useState<DailySuggestion[]>(() => getSuggestions(t));
-  const loader = useMemo(
-    () =>
-      createDailySuggestionsLoader({
-        fetch: (options) => fetchDailySuggestions(options),
-        now: () => new Date(),
-        warn: (...args) => console.warn(...args),
-      }),
-    [],
-  );
-  const localeRef = useRef(suggestionLocale(resolved, language));
-  useLayoutEffect(() => {
-    localeRef.current = suggestionLocale(resolved, language);
-  });
-
-  const load = useCallback(() => {
-    const locale = localeRef.current;
-    void loader.load(locale).then((next) => {
-      // A load for a language that is no longer shown is dropped.
-      if (next && localeRef.current === locale) setCards(next);
-    });
-  }, [loader]);
-
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) first.current = false;
-    else setCards(getSuggestions(t));
-    load();
-    // The translation function follows the language; the language is the trigger.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [language, resolved, load]);
-
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') load();
-    });
-    return () => subscription.remove();
-  }, [load]);
-
-  return cards;
 }
 
 /** Everything the create screen shows and does. */
