@@ -1,8 +1,7 @@
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ImageIcon, MicrophoneIcon, PaperPlaneRightIcon } from '@/components/ui';
-import type { ImageAttachmentState } from '@/lib/creation';
-import { LISTENING_PLACEHOLDER } from '@/lib/creation';
+import { LISTENING_PLACEHOLDER, type ImageAttachmentState } from '@/lib/creation';
 import { useTranslation } from '@/lib/i18n';
 import { colors, radii, spacing, typography } from '@/theme';
 
