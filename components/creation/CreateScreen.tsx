@@ -2,8 +2,7 @@ import { useCallback, useRef } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { GREETING_ID, type ChatMessage } from '@/lib/creation';
-import { useCreateScreen } from '@/lib/creation';
+import { GREETING_ID, useCreateScreen, type ChatMessage } from '@/lib/creation';
 import { useKeyboardHeight } from '@/lib/platform';
 import { colors, spacing, typography } from '@/theme';
 
