@@ -23,6 +23,8 @@ export type VoiceInputDeps = {
   warn: (...args: unknown[]) => void;
   t: Translate;
   resolveLocale?: (language: string | null | undefined, recognizer: SpeechRecognizer) => Promise<string>;
+  /** False leaves the iOS audio session as it is (the iterate sheet's voice input). */
+  audioSession?: boolean;
 };
 
 export type VoiceInput = {
@@ -130,7 +132,7 @@ export function createVoiceInput(deps: VoiceInputDeps): VoiceInput {
       // Stopped (or gone) while the locale was being resolved: never start.
       if (token !== startToken || !listening) return;
       try {
-        recognizer.start(locale);
+        recognizer.start(locale, { audioSession: deps.audioSession !== false });
       } catch (error) {
         setListening(false);
         deps.warn('[SpeechRecognition] error:', JSON.stringify({ message: String(error) }));

@@ -96,7 +96,7 @@ describe('voice input', () => {
     const { recognizer } = fakeRecognizer();
     const v = voice(recognizer);
     await v.controller.toggleListening();
-    expect(recognizer.start).toHaveBeenCalledWith('en-US');
+    expect(recognizer.start).toHaveBeenCalledWith('en-US', { audioSession: true });
     expect(v.listening()).toBe(true);
     recognizer.emit('result', { isFinal: false, results: [{ transcript: 'a frog' }] });
     expect(v.input()).toBe('a frog');
