@@ -262,6 +262,8 @@ export interface JourneyOptions {
    * expected failures of an untrusted page inside a frame, never the app's own.
    */
   ignoreConsole?: (message: { url: string; text: string }) => boolean;
+  /** Browser permissions granted to the journey's context (e.g. "camera"). */
+  permissions?: string[];
 }
 
 function safeName(name: string): string {
@@ -278,7 +280,7 @@ export async function journey(
   run: (j: JourneyPage) => Promise<void>,
   options: JourneyOptions = {},
 ): Promise<void> {
-  const context = await app.browser.newContext({ viewport: VIEWPORT, baseURL: app.baseUrl });
+  const context = await app.browser.newContext({ viewport: VIEWPORT, baseURL: app.baseUrl, permissions: options.permissions ?? [] });
   const page = await context.newPage();
   const errors: string[] = [];
   const log: string[] = [];

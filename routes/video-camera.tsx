@@ -1,13 +1,32 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/components/app';
+import { VideoCameraScreen } from '@/components/video';
 import { firstParam } from '@/lib/navigation';
 
-/** The video camera's place; it takes the family and template of the take. */
-export default function VideoCameraScreen() {
-  const { familyDisplayName, templateName } = useLocalSearchParams<{
-    familyDisplayName?: string | string[];
-    templateName?: string | string[];
+type Param = string | string[] | undefined;
+
+/** The video camera for one family and template; a retake names the draft it replaces. */
+export default function VideoCameraRoute() {
+  const params = useLocalSearchParams<{
+    familySlug?: Param;
+    familyDisplayName?: Param;
+    templateId?: Param;
+    templateName?: Param;
+    templateThumbnailUrl?: Param;
+    sourcePlayableId?: Param;
+    replaceDraftId?: Param;
   }>();
-  return <PlaceholderScreen details={[firstParam(familyDisplayName), firstParam(templateName)].filter(Boolean)} withBack />;
+  return (
+    <VideoCameraScreen
+      params={{
+        familySlug: firstParam(params.familySlug),
+        familyDisplayName: firstParam(params.familyDisplayName),
+        templateId: firstParam(params.templateId),
+        templateName: firstParam(params.templateName),
+        templateThumbnailUrl: firstParam(params.templateThumbnailUrl),
+        sourcePlayableId: firstParam(params.sourcePlayableId),
+        replaceDraftId: firstParam(params.replaceDraftId),
+      }}
+    />
+  );
 }

@@ -46,6 +46,9 @@ export const colors = Object.freeze({
   like: '#ff6b8a',
   white: '#ffffff',
   splashPink: '#ff3c78',
+  /** Behind and over the camera picture. */
+  camera: '#000000',
+  cameraScrim: 'rgba(0,0,0,0.6)',
 } as const);
 
 export const buttonHeight = Object.freeze({ sm: 34, md: 44, lg: 52 } as const);

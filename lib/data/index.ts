@@ -12,3 +12,4 @@ export * from './suggestions';
 export * from './uploads';
 export * from './playableRows';
 export * from './reactions';
+export * from './video';

@@ -35,4 +35,20 @@ export const hrefs = {
     pathname: '/mp/[id]' as const,
     params: options.inviteId !== undefined ? { id, inviteId: options.inviteId } : { id },
   }),
+  /** The video camera; absent values are left out of the route. */
+  videoCamera: (params: VideoCameraRouteParams) => ({
+    pathname: '/video-camera' as const,
+    params: Object.fromEntries(Object.entries(params).filter(([, value]) => typeof value === 'string' && value !== '')) as Record<string, string>,
+  }),
+  videoResult: (draftId: string) => ({ pathname: '/video-result/[draftId]' as const, params: { draftId } }),
 } satisfies Record<string, (...args: never[]) => Href>;
+
+export type VideoCameraRouteParams = {
+  familySlug?: string | null;
+  familyDisplayName?: string | null;
+  templateId?: string | null;
+  templateName?: string | null;
+  templateThumbnailUrl?: string | null;
+  sourcePlayableId?: string | null;
+  replaceDraftId?: string | null;
+};

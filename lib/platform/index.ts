@@ -8,3 +8,4 @@ export * as files from './files';
 export * from './clipboard';
 export * from './keyboard';
 export * from './speech';
+export { buildVideoPoster, keepPosterFrame, posterFrameUri } from './videoPoster';

@@ -304,12 +304,20 @@ async function videoMissing(draft: VideoDraft, files: DraftFiles): Promise<boole
   }
 }
 
-/** The draft while its video file exists; a draft whose video is gone is pruned. Never rejects. */
-export async function getVideoDraft(id: string, deps: VideoDraftDeps = DEFAULT_DEPS): Promise<VideoDraft | null> {
+/**
+ * The draft while its video file exists; a draft whose video is gone is pruned. With `authorId`, a
+ * draft of another author is null and left alone. Never rejects.
+ */
+export async function getVideoDraft(
+  id: string,
+  options: { authorId?: string } = {},
+  deps: VideoDraftDeps = DEFAULT_DEPS,
+): Promise<VideoDraft | null> {
   if (!isVideoDraftId(id)) return null;
   const index = await deps.queue(VIDEO_DRAFTS_KEY, () => readIndex(deps));
   const draft = Object.hasOwn(index, id) ? index[id]! : null;
   if (!draft) return null;
+  if (options.authorId !== undefined && draft.authorId !== options.authorId) return null;
   try {
     if ((await deps.files.info(draft.videoUri)).exists) return draft;
   } catch (error) {

@@ -17,3 +17,7 @@ export {
   type VideoDraft,
   type VideoDraftDeps,
 } from './drafts';
+export * from './take';
+export * from './template';
+export * from './recording';
+export * from './publish';

@@ -1,10 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/components/app';
+import { VideoResultScreen } from '@/components/video';
 import { firstParam } from '@/lib/navigation';
 
-/** The video result's place, for local draft `draftId`. */
-export default function VideoResultScreen() {
+/** One local video draft, named by `draftId`. */
+export default function VideoResultRoute() {
   const { draftId } = useLocalSearchParams<{ draftId?: string | string[] }>();
-  return <PlaceholderScreen details={[firstParam(draftId)]} withBack />;
+  return <VideoResultScreen draftId={firstParam(draftId)} />;
 }

@@ -99,7 +99,7 @@ describe('draft ids', () => {
   it('touches no file for a malformed id', async () => {
     const { deps, fs } = setup({ 'local-video:../../etc': stored(1) });
     await expect(deleteVideoDraft('local-video:../../etc', deps)).rejects.toThrow('Invalid video draft id');
-    expect(await getVideoDraft('local-video:../../etc', deps)).toBeNull();
+    expect(await getVideoDraft('local-video:../../etc', {}, deps)).toBeNull();
     await expect(saveVideoDraft(input(1, { draftId: '../x' }), deps)).rejects.toThrow('Invalid video draft id');
     expect(fs.touched).toEqual([]);
   });
@@ -260,18 +260,24 @@ describe('reading drafts', () => {
   it('gives a draft while its video exists and prunes it once gone', async () => {
     const draft = stored(1);
     const { deps, index, fs } = setup({ [idOf(1)]: draft }, { [draft.videoUri]: 'V', [draft.entryUri]: 'P' });
-    expect(await getVideoDraft(idOf(1), deps)).toEqual(draft);
+    expect(await getVideoDraft(idOf(1), {}, deps)).toEqual(draft);
     fs.tree.delete(draft.videoUri);
-    expect(await getVideoDraft(idOf(1), deps)).toBeNull();
+    expect(await getVideoDraft(idOf(1), {}, deps)).toBeNull();
     expect(index()).toEqual({});
     expect(fs.tree.has(draft.entryUri)).toBe(false);
+  });
+
+  it('gives another author nothing and prunes nothing for them', async () => {
+    const { deps, index } = setup({ [idOf(1)]: stored(1) });
+    expect(await getVideoDraft(idOf(1), { authorId: 'bob' }, deps)).toBeNull();
+    expect(Object.keys(index())).toEqual([idOf(1)]);
   });
 
   it('keeps the draft when the existence question fails', async () => {
     const { deps, index, fs } = setup({ [idOf(1)]: stored(1) });
     fs.fail.info = new Error('io');
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await getVideoDraft(idOf(1), deps)).toBeNull();
+    expect(await getVideoDraft(idOf(1), {}, deps)).toBeNull();
     await pruneOrphanedVideoDrafts(deps);
     expect(Object.keys(index())).toEqual([idOf(1)]);
   });

@@ -1,0 +1,3 @@
+export * from './VideoCameraScreen';
+export * from './VideoReveal';
+export * from './VideoResultScreen';
