@@ -47,6 +47,9 @@ export type VideoCameraParams = {
 
 type Phase = 'idle' | 'recording' | 'processing';
 
+// The system's own English text, like the take's alerts; it has no entry in the string tables.
+const NO_FRONT_CAMERA = 'No front camera available';
+
 /** Records one 15 s front-camera take for a family and template and saves it as a local draft. */
 export function VideoCameraScreen({ params }: { params: VideoCameraParams }) {
   const { t } = useTranslation();
@@ -213,7 +216,7 @@ export function VideoCameraScreen({ params }: { params: VideoCameraParams }) {
   } else if (status === 'unavailable') {
     blocked = (
       <View style={styles.blocked} testID="video-camera-unavailable">
-        <Text style={styles.blockedBody}>{t('video.noFrontCamera')}</Text>
+        <Text style={styles.blockedBody}>{NO_FRONT_CAMERA}</Text>
       </View>
     );
   } else if (invalid) {

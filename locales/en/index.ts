@@ -218,7 +218,6 @@ export const en = {
     cameraPermissionTitle: 'Camera Access Required',
     cameraPermissionBody: 'Tumio needs camera access to record your video playable.',
     openSettings: 'Open Settings',
-    noFrontCamera: 'No front camera available',
     selectedTemplateLabel: 'Selected Template',
     templateUnavailableTitle: 'Template Unavailable',
     templateUnavailableBody:

@@ -224,7 +224,6 @@ export const es = {
     cameraPermissionTitle: 'Se necesita acceso a la cámara',
     cameraPermissionBody: 'Tumio necesita acceso a la cámara para grabar tu vídeo interactivo.',
     openSettings: 'Abrir ajustes',
-    noFrontCamera: 'No hay cámara frontal disponible',
     selectedTemplateLabel: 'Plantilla seleccionada',
     templateUnavailableTitle: 'Plantilla no disponible',
     templateUnavailableBody:

@@ -215,7 +215,6 @@ export const zh = {
     cameraPermissionTitle: '需要相机权限',
     cameraPermissionBody: 'Tumio 需要相机权限来录制你的视频作品。',
     openSettings: '打开设置',
-    noFrontCamera: '没有可用的前置摄像头',
     selectedTemplateLabel: '已选模板',
     templateUnavailableTitle: '模板不可用',
     templateUnavailableBody: 'Tumio 无法为此流程找到有效的视频模板，请返回后重新开始。',
