@@ -35,7 +35,7 @@ import { colors, radii, spacing, typography } from '@/theme';
 import { CameraPreview, type CameraPreviewHandle, type CameraStatus } from './CameraPreview';
 import { VideoReveal } from './VideoReveal';
 
-export type VideoCameraParams = {
+export type VideoCameraScreenParams = {
   familySlug: string;
   familyDisplayName: string;
   templateId: string;
@@ -51,7 +51,7 @@ type Phase = 'idle' | 'recording' | 'processing';
 const NO_FRONT_CAMERA = 'No front camera available';
 
 /** Records one 15 s front-camera take for a family and template and saves it as a local draft. */
-export function VideoCameraScreen({ params }: { params: VideoCameraParams }) {
+export function VideoCameraScreen({ params }: { params: VideoCameraScreenParams }) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const { user, accessToken } = useAuth();

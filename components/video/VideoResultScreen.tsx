@@ -99,7 +99,7 @@ export function VideoResultScreen({ draftId }: { draftId: string }) {
       hrefs.videoCamera({
         familySlug: draft.familySlug,
         familyDisplayName: draft.familyDisplayName,
-        templateId: draft.templateId,
+        templateId: draft.templateId ?? '',
         templateName: draft.templateName,
         templateThumbnailUrl: draft.templateThumbnailUrl,
         sourcePlayableId: draft.sourcePlayableId,

@@ -1,12 +1,14 @@
 import type { Href } from 'expo-router';
 
+/** The video camera's route values; a retake also names the draft it replaces. */
 export type VideoCameraParams = {
   familySlug: string;
-  familyDisplayName?: string;
+  familyDisplayName?: string | null;
   templateId: string;
-  templateName?: string;
-  templateThumbnailUrl?: string;
-  sourcePlayableId?: string;
+  templateName?: string | null;
+  templateThumbnailUrl?: string | null;
+  sourcePlayableId?: string | null;
+  replaceDraftId?: string | null;
 };
 
 /**
@@ -24,31 +26,20 @@ export const hrefs = {
   privacy: () => '/privacy' as const,
   playable: (id: string) => ({ pathname: '/p/[id]' as const, params: { id } }),
   user: (id: string) => ({ pathname: '/u/[id]' as const, params: { id } }),
-  /**
-   * The video camera with a family and template: the route decision's, or a video playable's for a
-   * remix (with its id); names and thumbnail are left out when there are none.
-   */
-  videoCamera: (params: VideoCameraParams) => ({ pathname: '/video-camera' as const, params }),
   generation: (id: string) => ({ pathname: '/generation/[id]' as const, params: { id } }),
   /** A multiplayer session, optionally opened from an invite. */
   lobby: (id: string, options: { inviteId?: string } = {}) => ({
     pathname: '/mp/[id]' as const,
     params: options.inviteId !== undefined ? { id, inviteId: options.inviteId } : { id },
   }),
-  /** The video camera; absent values are left out of the route. */
-  videoCamera: (params: VideoCameraRouteParams) => ({
+  /**
+   * The video camera with a family and template: the route decision's, a video playable's for a
+   * remix (with its id), or a draft's for a retake; absent or empty values are left out.
+   */
+  videoCamera: (params: VideoCameraParams) => ({
     pathname: '/video-camera' as const,
     params: Object.fromEntries(Object.entries(params).filter(([, value]) => typeof value === 'string' && value !== '')) as Record<string, string>,
   }),
   videoResult: (draftId: string) => ({ pathname: '/video-result/[draftId]' as const, params: { draftId } }),
 } satisfies Record<string, (...args: never[]) => Href>;
 
-export type VideoCameraRouteParams = {
-  familySlug?: string | null;
-  familyDisplayName?: string | null;
-  templateId?: string | null;
-  templateName?: string | null;
-  templateThumbnailUrl?: string | null;
-  sourcePlayableId?: string | null;
-  replaceDraftId?: string | null;
-};
