@@ -223,7 +223,13 @@ describe('reaction videos in the browser', { skip: skip ?? false, timeout: 600_0
         assert.deepEqual(await draftIndex(page), {});
         assert.deepEqual(await storedFiles(page, 'idb://documents/video-drafts/'), ['idb://documents/video-drafts/']);
       },
-      { permissions: ['camera'] },
+      {
+        permissions: ['camera'],
+        // The published page runs under the playable policy, which admits https media only; the local
+        // backend serves the copies over plain http on 127.0.0.1, so inside that frame they are refused.
+        ignoreConsole: ({ text }) =>
+          /^Loading (the image|media from) +'http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/videos\/[^']+' violates the following Content Security Policy directive/.test(text),
+      },
     );
   });
 
