@@ -8,3 +8,12 @@ export { SheetHandle } from './SheetHandle';
 export { SkeletonPulse, type SkeletonPulseProps } from './SkeletonPulse';
 export { PullToRefresh, PULL_THRESHOLD_PX, type PullToRefreshListProps, type PullToRefreshProps } from './PullToRefresh';
 export * from './icons';
+export {
+  AnimatedFooterSpacer,
+  KeyboardAwareSheet,
+  SHEET_HEADER_HEIGHT,
+  headerSwipe,
+  keyboardSheetHeight,
+  type KeyboardAwareSheetFrame,
+  type KeyboardAwareSheetProps,
+} from './KeyboardAwareSheet';

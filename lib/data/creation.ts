@@ -1,4 +1,6 @@
-import { apiFetch, apiStreamSSE } from '@/lib/net';
+import { apiFetch, apiStreamSSE, pathOf } from '@/lib/net';
+
+import type { FilePathTarget } from './playables';
 
 export const CREATION_CHAT_PATH = '/api/playables/generate/chat';
 
@@ -51,4 +53,30 @@ export function postCreateRoute(prompt: string, accessToken: string): Promise<Cr
 /** Queues a generation; the answer's `playable.id` is the new playable. */
 export function postGenerate(body: GenerateBody, accessToken: string): Promise<{ playable?: { id?: unknown } }> {
   return apiFetch<{ playable?: { id?: unknown } }>('/api/playables/generate', { method: 'POST', body, accessToken });
+}
+
+/** The body of one turn of the iterate or remix chat. */
+export type IterateChatBody = {
+  messages: { role: 'user' | 'assistant'; content: string }[];
+  file_paths?: FilePathTarget[];
+};
+
+/** Opens the iterate (or remix) chat stream of one playable; resolves when it has ended (or was cancelled). */
+export function streamIterateChat(
+  mode: 'iterate' | 'remix',
+  playableId: string,
+  body: IterateChatBody,
+  accessToken: string,
+  handlers: CreationChatHandlers,
+): Promise<void> {
+  const path =
+    mode === 'remix' ? pathOf`/api/playables/${playableId}/remix/chat` : pathOf`/api/playables/${playableId}/iterate/chat`;
+  return apiStreamSSE(path, {
+    body,
+    accessToken,
+    onEvent: handlers.onEvent,
+    onError: handlers.onError,
+    onDone: () => {},
+    signal: handlers.signal,
+  });
 }

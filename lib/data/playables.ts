@@ -125,12 +125,14 @@ export type PlayableRowSubscription = {
   onChange: (row: PlayableGenerationRow) => void;
   /** Once the channel has joined; changes before that moment are not delivered. */
   onJoined?: () => void;
+  /** The channel's name before the id; "playable-gen-" unless a screen keeps its own. */
+  channelPrefix?: string;
 };
 
 /** Listens to updates of one playable row; returns the unsubscribe. */
 export function subscribeToPlayableRow(playableId: string, handlers: PlayableRowSubscription): () => void {
   const channel = supabase
-    .channel(`playable-gen-${playableId}`)
+    .channel(`${handlers.channelPrefix ?? 'playable-gen-'}${playableId}`)
     .on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'public', table: 'playables', filter: `id=eq.${playableId}` },
@@ -171,4 +173,26 @@ export type PlayableAiChatRequest = { playable_id: string; messages: unknown; sy
 /** One answer for a playable's AI request: the answer as received ({text} when it succeeds). */
 export async function requestPlayableAiChat(body: PlayableAiChatRequest, accessToken: string): Promise<unknown> {
   return apiFetch('/api/ai/chat', { method: 'POST', accessToken, body });
+}
+
+/** The playable the remix form shows, with its author. */
+export type RemixSource = {
+  id: string;
+  title: string | null;
+  prompt: string | null;
+  category: string | null;
+  thumbnail_url: string | null;
+  game_url: string | null;
+  author: { username: string | null; avatar_url: string | null } | null;
+};
+
+/** The remix form's source row; null when there is none the user may see. */
+export async function fetchRemixSource(playableId: string): Promise<RemixSource | null> {
+  const { data, error } = await supabase
+    .from('playables')
+    .select('id,title,prompt,category,thumbnail_url,game_url,author:profiles(username,avatar_url)')
+    .eq('id', playableId)
+    .maybeSingle();
+  if (error) throw toBackendError(error);
+  return (data as RemixSource | null) ?? null;
 }

@@ -1,0 +1,1 @@
+export { IterateChatSheet, type IterateChatSheetProps } from './IterateChatSheet';

@@ -1,0 +1,168 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { playHaptic, useKeyboardHeight } from '@/lib/platform';
+import { colors, radii } from '@/theme';
+
+import { SheetCloseButton } from './SheetCloseButton';
+import { SheetHandle } from './SheetHandle';
+
+export const SHEET_HEADER_HEIGHT = 52;
+
+/** The sheet's height for a window height: 68 % of it, at least 420, leaving 56 above. */
+export function keyboardSheetHeight(windowHeight: number): number {
+  return Math.max(420, Math.min(Math.round(0.68 * windowHeight), windowHeight - 56));
+}
+
+/** Whether a header drag is taken (on its move) and whether its release closes the sheet. */
+export function headerSwipe(dx: number, dy: number): { take: boolean; close: boolean } {
+  return {
+    take: dy > 16 && Math.abs(dy) > 1.15 * Math.abs(dx),
+    close: dy > 44 && Math.abs(dy) > 1.2 * Math.abs(dx),
+  };
+}
+
+export type KeyboardAwareSheetFrame = {
+  /** The keyboard offset: the composer rides on it and the list's footer takes its height. */
+  kbHeight: SharedValue<number>;
+  /** The composer block's height, for the list's bottom spacing. */
+  composerBlockHeight: number;
+};
+
+export type KeyboardAwareSheetProps = {
+  visible: boolean;
+  title: string;
+  onClose: () => void;
+  /** The composer's content; the frame adds its spacing, background and border. */
+  composer: ReactNode;
+  /** The composer block's measured height; 52 plus its bottom spacing when absent or 0. */
+  composerHeight?: number;
+  onComposerLayout?: (height: number) => void;
+  /** Plays a light haptic when shown; a sheet that plays its own passes false. */
+  haptic?: boolean;
+  testID?: string;
+  children: (frame: KeyboardAwareSheetFrame) => ReactNode;
+};
+
+/**
+ * The tall bottom sheet that ends in a composer: a fading transparent modal over a backdrop, a
+ * header with handle, title and close button (swipe down on it to close), and a composer that
+ * rises with the keyboard.
+ */
+export function KeyboardAwareSheet({
+  visible,
+  title,
+  onClose,
+  composer,
+  composerHeight = 0,
+  onComposerLayout,
+  haptic = true,
+  testID,
+  children,
+}: KeyboardAwareSheetProps) {
+  const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const sheetHeight = keyboardSheetHeight(windowHeight);
+  const bottomSpacing = Math.max(insets.bottom, 8);
+  const blockHeight = composerHeight > 0 ? composerHeight : 52 + bottomSpacing;
+  const keyboard = useKeyboardHeight();
+  const kbHeight = useSharedValue(0);
+  useEffect(() => {
+    kbHeight.value = Math.max(0, Math.min(keyboard, sheetHeight - SHEET_HEADER_HEIGHT - blockHeight));
+  }, [keyboard, sheetHeight, blockHeight, kbHeight]);
+
+  useEffect(() => {
+    if (visible && haptic) playHaptic('light');
+  }, [visible, haptic]);
+
+  const closeRef = useRef(onClose);
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
+  // eslint-disable-next-line react-hooks/refs -- the handlers read the ref on release, never during render
+  const [swipe] = useState(() =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => false,
+        onMoveShouldSetPanResponder: (_event, gesture) => headerSwipe(gesture.dx, gesture.dy).take,
+        onPanResponderRelease: (_event, gesture) => {
+          if (headerSwipe(gesture.dx, gesture.dy).close) closeRef.current();
+        },
+      }),
+  );
+
+  const composerStyle = useAnimatedStyle(() => ({ transform: [{ translateY: -kbHeight.value }] }));
+  const [, setMeasured] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const height = Math.round(event.nativeEvent.layout.height);
+    setMeasured(height);
+    onComposerLayout?.(height);
+  };
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.root} testID={testID}>
+        <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" aria-label={title} />
+        <View style={[styles.sheet, { height: sheetHeight }]}>
+          <View style={styles.header} {...swipe.panHandlers}>
+            <View style={styles.handle} pointerEvents="none">
+              <SheetHandle />
+            </View>
+            <View style={styles.spacer} />
+            <Text style={styles.title} numberOfLines={1} role="heading">
+              {title}
+            </Text>
+            <SheetCloseButton onPress={onClose} />
+          </View>
+          <View style={styles.body}>{children({ kbHeight, composerBlockHeight: blockHeight })}</View>
+          <Animated.View style={[styles.composer, { paddingBottom: bottomSpacing }, composerStyle]} onLayout={onLayout}>
+            {composer}
+          </Animated.View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The list footer that keeps the last rows above the raised composer. */
+export function AnimatedFooterSpacer({ kbHeight }: { kbHeight: SharedValue<number> }) {
+  const style = useAnimatedStyle(() => ({ height: kbHeight.value }));
+  return <Animated.View style={style} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.bgOverlay },
+  sheet: {
+    backgroundColor: colors.bgCard,
+    borderTopLeftRadius: radii.xxl,
+    borderTopRightRadius: radii.xxl,
+    borderTopWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+  },
+  header: {
+    height: SHEET_HEADER_HEIGHT,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.borderSubtle,
+  },
+  handle: { position: 'absolute', top: 6 - 10, left: 0, right: 0 },
+  spacer: { width: 28, height: 28 },
+  title: { flex: 1, textAlign: 'center', color: colors.text, fontWeight: '900', fontSize: 15 },
+  body: { flex: 1 },
+  composer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingTop: 10,
+    paddingHorizontal: 12,
+    backgroundColor: colors.bgCard,
+    borderTopWidth: 1,
+    borderTopColor: colors.borderSubtle,
+  },
+});

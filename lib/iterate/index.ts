@@ -1,0 +1,7 @@
+export * from './aiChat';
+export * from './filePaths';
+export * from './gather';
+export * from './messages';
+export * from './poll';
+export * from './useIterateChat';
+export * from './entry';
