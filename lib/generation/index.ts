@@ -1,2 +1,3 @@
 export * from './GenerationTrackerProvider';
 export * from './GenerationTrackerTestHook';
+export * from './generationWait';

@@ -1,12 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/components/app';
-import { useTranslation } from '@/lib/i18n';
+import { GenerationScreen } from '@/components/generation';
 import { firstParam } from '@/lib/navigation';
 
-/** The generation wait screen's place, for playable `id`. */
-export default function GenerationScreen() {
-  const { t } = useTranslation();
+/** The generation wait screen for playable `id`. */
+export default function GenerationRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
-  return <PlaceholderScreen title={t('create.generatingTitle')} details={[firstParam(id)]} withBack />;
+  return <GenerationScreen id={firstParam(id)} />;
 }
