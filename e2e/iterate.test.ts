@@ -106,7 +106,7 @@ describe('iterate and remix chat, wait screen and remix form in the browser', { 
       for (let i = 0; i < 40 && (await statusOf(id)) !== 'draft'; i += 1) await new Promise((r) => setTimeout(r, 250));
       await signInPages(page, account);
       await open(`/p/${id}`);
-      await (await visible(page.getByTestId('playable-adjust'))).click();
+      await (await visible(page.getByTestId('playable-edit-bar').getByRole('button', { name: /Adjust/ }))).click();
       const frame = await sheet(page, 'iterate');
       await visible(frame.getByText('Make Adjustments'));
       await visible(frame.getByText('I know this playable well. What would you like to change?'));
@@ -121,7 +121,7 @@ describe('iterate and remix chat, wait screen and remix form in the browser', { 
       await snapshot(page, 'iterate-ai-plan');
       await generate.click();
       await gone(page.getByTestId('iterate-sheet-iterate'), 15_000);
-      await visible(page.getByTestId('playable-status').getByText('generating'));
+      await visible(page.getByTestId('playable-generating-badge'));
       const dialog = await visible(page.getByRole('alertdialog', { name: 'Playable Ready!' }), 30_000);
       await snapshot(page, 'iterate-ai-ready');
       await dialog.getByRole('button').first().click();
@@ -139,7 +139,7 @@ describe('iterate and remix chat, wait screen and remix form in the browser', { 
       });
       await signInPages(page, account);
       await open(`/p/${id}`);
-      await (await visible(page.getByTestId('playable-adjust'))).click();
+      await (await visible(page.getByTestId('playable-edit-bar').getByRole('button', { name: /Adjust/ }))).click();
       const frame = await sheet(page, 'iterate');
       await visible(frame.getByText(/A fox jumps over logs\./));
       await say(page, 'Make it faster');
@@ -158,7 +158,7 @@ describe('iterate and remix chat, wait screen and remix form in the browser', { 
       const body = (await submitted).postDataJSON() as Record<string, unknown>;
       assert.deepEqual(body, { instruction: 'Make it faster\nAdd a timer' });
       await gone(page.getByTestId('iterate-sheet-iterate'), 15_000);
-      await visible(page.getByTestId('playable-status').getByText('generating'));
+      await visible(page.getByTestId('playable-generating-badge'));
     });
   });
 
@@ -173,7 +173,7 @@ describe('iterate and remix chat, wait screen and remix form in the browser', { 
       const sourceId = seed.id;
       await signInPages(page, account);
       await open(`/p/${sourceId}`);
-      await (await visible(page.getByTestId('playable-remix-chat'))).click();
+      await (await visible(page.getByTestId('playable-remix').getByRole('button'))).click();
       const frame = await sheet(page, 'remix');
       await visible(frame.getByText('Remix', { exact: true }));
       await say(page, 'Change the theme to space');
@@ -198,7 +198,7 @@ describe('iterate and remix chat, wait screen and remix form in the browser', { 
         const newcomer = await freshAccount(backend, keys, 'newcomer');
         await signInPages(page, newcomer);
         await open(`/p/${id}`);
-        await (await visible(page.getByTestId('playable-remix-chat'))).click();
+        await (await visible(page.getByTestId('playable-remix').getByRole('button'))).click();
         const frame = await sheet(page, 'remix');
         await say(page, 'space theme');
         await visible(frame.getByTestId('iterate-chip'), 15_000);
@@ -218,7 +218,7 @@ describe('iterate and remix chat, wait screen and remix form in the browser', { 
       const id = await insertPlayable({ author_id: account.id, title: 'Pro draft', status: 'draft', metadata: { generator: 'pro' } });
       await signInPages(page, account);
       await open(`/p/${id}`);
-      await (await visible(page.getByTestId('playable-adjust'))).click();
+      await (await visible(page.getByTestId('playable-edit-bar').getByRole('button', { name: /Adjust/ }))).click();
       const frame = await sheet(page, 'iterate');
       await say(page, 'hello');
       await visible(frame.getByTestId('iterate-chip'), 15_000);

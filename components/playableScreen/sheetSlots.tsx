@@ -1,21 +1,8 @@
 // Where the screen's sheets mount. The screen owns their state and callbacks; the iterate/remix chat
-// sheet and the comments, share, invite-a-follower and more sheets take these props when they arrive.
+// sheet is the real one; the comments, share, invite-a-follower and more sheets take these props when they arrive.
 
 /** The chat sheet in which the user asks for a change (iterate) or a new version (remix). */
-export type IterateChatSheetProps = {
-  visible: boolean;
-  playableId: string;
-  mode?: 'iterate' | 'remix';
-  isProGenerated: boolean;
-  playableDescription?: string;
-  onClose: () => void;
-  onIterateStarted: () => void;
-  onRemixStarted: (newPlayableId: string) => void;
-};
-
-export function IterateChatSheetSlot(_props: IterateChatSheetProps) {
-  return null;
-}
+export { IterateChatSheet as IterateChatSheetSlot, type IterateChatSheetProps } from '@/components/iterate';
 
 export type ShareSheetPrimaryAction = { label: string; onPress: () => void; disabled: boolean };
 

@@ -4,4 +4,3 @@ export * from './gather';
 export * from './messages';
 export * from './poll';
 export * from './useIterateChat';
-export * from './entry';
