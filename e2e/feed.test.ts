@@ -21,13 +21,13 @@ warnIfSkipped();
 
 const SEED_PASSWORD = process.env.LOCAL_SEED_PASSWORD ?? 'tumio-seed-password';
 const SEED_USER = 'pixel_pia@seed.tumio.test';
-/** The titles the home tab lists, in order; screens further down the stack stay in the page, hidden. */
+/** The home feed's pages in order, with their titles (each page's label); screens further down the stack stay in the page, hidden. */
 async function listedItems(page: Page): Promise<{ ids: string[]; titles: string[] }> {
-  const items = page.locator('[data-testid^="feed-item-"]').filter({ visible: true });
-  const ids = (await items.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''))).map((id) =>
-    id.replace('feed-item-', ''),
+  const items = page.locator('[data-testid^="feed-page-"]').filter({ visible: true });
+  const pages = await items.evaluateAll((nodes) =>
+    nodes.map((n) => ({ id: n.getAttribute('data-testid') ?? '', title: n.getAttribute('aria-label') ?? '' })),
   );
-  return { ids, titles: await items.allTextContents() };
+  return { ids: pages.map((p) => p.id.replace('feed-page-', '')), titles: pages.map((p) => p.title) };
 }
 
 describe('home feed engine in the browser', { skip: skip ?? false, timeout: 600_000 }, () => {
@@ -76,7 +76,7 @@ describe('home feed engine in the browser', { skip: skip ?? false, timeout: 600_
         }
       });
       await open('/');
-      await visible(page.locator('[data-testid^="feed-item-"]'), 20_000);
+      await visible(page.locator('[data-testid^="feed-page-"]'), 20_000);
       // Published seed rows tagged English, or not tagged at all.
       const rows = (await rest(anonKey, 'GET', 'playables?select=title,content_languages&status=eq.published')) as {
         title: string;
@@ -110,14 +110,14 @@ describe('home feed engine in the browser', { skip: skip ?? false, timeout: 600_
     assert.ok(curated.length > 0);
 
     await journey(app, 'feed curated after onboarding', async ({ page, open }) => {
-      // The app counts a play of each item it shows (the signed-out pages included), and plays break
-      // ties in the curated order: the list is held to the curated answer the app itself got.
-      let answered: string[] | null = null;
-      page.on('response', async (response) => {
-        if (!response.url().includes('/rest/v1/rpc/get_curated_feed')) return;
-        answered = ((await response.json()) as { id: string }[]).map((row) => row.id);
-      });
-      const sameAsServer = async () => {
+      // The app counts a play of each page it makes active (the signed-out one included), and plays break
+      // ties in the curated order: the list is held to the curated answer the app itself got, awaited
+      // before each check so that an answer still being read cannot stand in for the next one.
+      const curatedAnswer = () =>
+        page
+          .waitForResponse((response) => response.url().includes('/rest/v1/rpc/get_curated_feed'), { timeout: 30_000 })
+          .then(async (response) => ((await response.json()) as { id: string }[]).map((row) => row.id));
+      const sameAsServer = async (answered: string[]) => {
         const { ids } = await listedItems(page);
         assert.deepEqual(ids, answered);
         assert.deepEqual([...ids].sort(), curated.map((row) => row.id).sort());
@@ -129,16 +129,18 @@ describe('home feed engine in the browser', { skip: skip ?? false, timeout: 600_
       await page.getByTestId('auth-continue').click();
       await atPath(page, '/onboarding/interests', 20_000);
       for (const id of ['music', 'pets']) await (await visible(page.getByTestId(`onboarding-topic-${id}`))).click();
+      const first = curatedAnswer();
       await page.getByTestId('onboarding-start').click();
       await atPath(page, '/');
-      await visible(page.locator('[data-testid^="feed-item-"]'), 20_000);
-      await sameAsServer();
+      await visible(page.locator('[data-testid^="feed-page-"]'), 20_000);
+      await sameAsServer(await first);
       await snapshot(page, 'feed-curated');
 
+      const second = curatedAnswer();
       await page.reload({ waitUntil: 'domcontentloaded' });
-      await visible(page.locator('[data-testid^="feed-item-"]'), 20_000);
+      await visible(page.locator('[data-testid^="feed-page-"]'), 20_000);
       await atPath(page, '/');
-      await sameAsServer();
+      await sameAsServer(await second);
     });
   });
 });

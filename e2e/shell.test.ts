@@ -49,7 +49,7 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
       await snapshot(page, 'splash-2-filled');
       await gone(splash, 5_000);
       for (const tab of TABS) await visible(page.getByTestId(`tab-${tab.id}`));
-      await visible(page.getByTestId('placeholder-screen').getByText('Home', { exact: true }));
+      await visible(page.getByTestId('feed-screen'), 20_000);
       await snapshot(page, 'home-tab');
     });
   });
@@ -80,6 +80,8 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
           await snapshot(page, 'notifications-tab');
         } else if (tab.id === 'create') {
           await visible(page.getByTestId('create-screen'));
+        } else if (tab.id === 'index') {
+          await visible(page.getByTestId('feed-screen'), 20_000);
         } else {
           await visible(page.getByTestId('placeholder-screen').getByText(tab.title, { exact: true }));
         }
@@ -95,7 +97,7 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
       await snapshot(page, 'not-found');
       await (await visible(page.getByText('Go to home screen!'))).click();
       await atPath(page, '/');
-      await visible(page.getByTestId('placeholder-screen').getByText('Home', { exact: true }));
+      await visible(page.getByTestId('feed-screen'), 20_000);
       await gone(page.getByText("This screen doesn't exist."));
     });
   });
@@ -107,7 +109,7 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
       await visible(screen.getByText('Not found', { exact: true }));
       await screen.getByTestId('playable-back').click();
       await atPath(page, '/');
-      await visible(page.getByTestId('placeholder-screen').getByText('Home', { exact: true }));
+      await visible(page.getByTestId('feed-screen'), 20_000);
     });
   });
 
@@ -120,7 +122,7 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
         await snapshot(page, `${route.name} route`);
         await screen.getByTestId('placeholder-back').click();
         await atPath(page, '/');
-        await visible(page.getByTestId('placeholder-screen').getByText('Home', { exact: true }));
+        await visible(page.getByTestId('feed-screen'), 20_000);
       });
     });
   }

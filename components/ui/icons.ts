@@ -32,5 +32,6 @@ export { UserPlusIcon } from 'phosphor-react-native/src/icons/UserPlus';
 export { UsersThreeIcon } from 'phosphor-react-native/src/icons/UsersThree';
 export { VideoCameraIcon } from 'phosphor-react-native/src/icons/VideoCamera';
 export { WarningIcon } from 'phosphor-react-native/src/icons/Warning';
+export { WarningCircleIcon } from 'phosphor-react-native/src/icons/WarningCircle';
 export { WrenchIcon } from 'phosphor-react-native/src/icons/Wrench';
 export { XIcon } from 'phosphor-react-native/src/icons/X';

@@ -10,3 +10,6 @@ export * from './social';
 export * from './types';
 export * from './useHomeFeed';
 export * from './usePlayablePreloader';
+export * from './page';
+export * from './swipe';
+export * from './useFeedGuide';

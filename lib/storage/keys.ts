@@ -75,6 +75,8 @@ export const DEVICE_KEYS = {
   offlineIndex: textKey('offline_playables_v1'),
   /** Whether a user has finished the curated first feed. */
   curatedFeed: (userId: string) => textKey(`tumio.curated_feed.completed.v1:${userId}`),
+  /** The home feed's first-run guide: any stored value means it was dismissed. */
+  feedGuideDismissed: textKey('tumio.feed.guide.dismissed.v1'),
   /** Recently seen playables of a viewer ("anon" when signed out). */
   recentSeen: (viewer: string) => textKey(`tumio.feed.recent_seen.v1:${viewer}`),
 } as const;

@@ -1,0 +1,4 @@
+export * from './ErrorState';
+export * from './FeedPage';
+export * from './FeedSkeleton';
+export * from './HomeFeedScreen';
