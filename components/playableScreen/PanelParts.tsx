@@ -13,6 +13,9 @@ import { colors, radii, spacing, typography } from '@/theme';
 
 export const MAX_DESCRIPTION_CHARS = 500;
 
+// Screen-reader names of the icon-only controls that the string tables give no text for.
+export const ICON_LABELS = Object.freeze({ like: 'Like', share: 'Share' });
+
 /** The author's picture: signed for a bare object path, the default one while signing or without one. */
 export function useAuthorAvatarUri(value: unknown, authorId: string): string {
   const source = authorAvatarOf(value);
@@ -108,7 +111,7 @@ export function BottomPanel(p: BottomPanelProps) {
         </Pressable>
         {p.ownerDraft ? null : (
           <View style={styles.actions}>
-            <IconAction label="Like" onPress={p.onLike} testID="playable-like">
+            <IconAction label={ICON_LABELS.like} onPress={p.onLike} testID="playable-like">
               <HeartIcon size={20} color={p.liked ? colors.danger : colors.text} weight={p.liked ? 'fill' : 'regular'} />
               <Text style={styles.count} testID="playable-like-count">
                 {p.likeCount}
@@ -120,7 +123,7 @@ export function BottomPanel(p: BottomPanelProps) {
             </IconAction>
             {p.findOpponent}
             {p.canShare ? (
-              <IconAction label="Share" onPress={p.onShare} testID="playable-share">
+              <IconAction label={ICON_LABELS.share} onPress={p.onShare} testID="playable-share">
                 <ShareFatIcon size={20} color={colors.text} />
               </IconAction>
             ) : null}

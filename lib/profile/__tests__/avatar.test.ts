@@ -1,5 +1,5 @@
 import { settings } from '@/lib/config/config';
-import { getDefaultAvatarUrl } from '../avatar';
+import { getDefaultAvatarUrl, resolveAvatarUrl } from '../avatar';
 
 describe('getDefaultAvatarUrl', () => {
   it.each([
@@ -22,5 +22,24 @@ describe('getDefaultAvatarUrl', () => {
 
   it('percent-encodes the seed as a URI component', () => {
     expect(getDefaultAvatarUrl('a b&c')).toBe(`${settings.avatarBaseUrl}/9.x/pixel-art/png?seed=a%20b%26c&size=128`);
+  });
+});
+
+describe('resolveAvatarUrl', () => {
+  it.each<[string, string | null, string | null, string | null]>([
+    ['signs a bare object path', 'u1/a.png', 'https://signed/u1', 'https://signed/u1'],
+    ['falls back to the http(s) value when signing gives nothing', ' https://cdn.test/a.png ', null, 'https://cdn.test/a.png'],
+    ['gives none for a bare path storage refuses', 'u1/a.png', null, null],
+    ['gives none for a blank value', '  ', 'https://signed/x', null],
+  ])('%s', async (_name, value, signed, expected) => {
+    const sign = jest.fn(async () => signed);
+    await expect(resolveAvatarUrl(value, sign)).resolves.toBe(expected);
+    if (value?.trim() === '') expect(sign).not.toHaveBeenCalled();
+  });
+
+  it('signs the path of a storage URL for 1800 s', async () => {
+    const sign = jest.fn(async () => 'https://signed/p');
+    await resolveAvatarUrl('http://localhost:54321/storage/v1/object/public/avatars/u1/a%20b.jpg?x=1', sign);
+    expect(sign).toHaveBeenCalledWith('u1/a b.jpg', 1800);
   });
 });
