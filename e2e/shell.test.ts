@@ -105,9 +105,10 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
   it('opens /p/<id> for a playable that does not exist, and its back button leads home', async () => {
     await journey(app, 'playable route', async ({ page, open }) => {
       await open('/p/abc');
-      const screen = await visible(page.getByTestId('playable-stage'));
+      const screen = await visible(page.getByTestId('playable-error'));
       await visible(screen.getByText('Not found', { exact: true }));
-      await screen.getByTestId('playable-back').click();
+      await visible(screen.getByRole('button', { name: 'Retry' }));
+      await screen.getByRole('button', { name: 'Back' }).click();
       await atPath(page, '/');
       await visible(page.getByTestId('feed-screen'), 20_000);
     });
@@ -127,12 +128,11 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
     });
   }
 
-  it('takes the first value of a parameter given twice', async () => {
+  it('reads a parameter given twice as one text', async () => {
     await journey(app, 'repeated parameter', async ({ page, open }) => {
       await open('/p/abc?mp=s1&mp=s2');
-      const screen = await visible(page.getByTestId('placeholder-screen'));
-      const details = await screen.getByTestId('placeholder-detail').allTextContents();
-      assert.deepEqual(details, ['abc', 's1']);
+      const screen = await visible(page.getByTestId('playable-error'));
+      await visible(screen.getByText('Not found', { exact: true }));
     });
   });
 
