@@ -110,7 +110,9 @@ describe('iterate and remix chat, wait screen and remix form in the browser', { 
       const frame = await sheet(page, 'iterate');
       await visible(frame.getByText('Make Adjustments'));
       await visible(frame.getByText('I know this playable well. What would you like to change?'));
-      assert.ok((await frame.getByTestId('iterate-hint').count()) > 0, 'the hints show under the greeting');
+      await visible(frame.getByTestId('iterate-hint'));
+      // The server's hints, not the built-in ones.
+      assert.equal(await frame.getByText('Change the background music').count(), 0);
       await snapshot(page, 'iterate-ai-greeting');
 
       await say(page, 'make the background space');
@@ -286,6 +288,7 @@ describe('iterate and remix chat, wait screen and remix form in the browser', { 
         await (await visible(page.getByTestId('remix-instruction'))).fill('Make it about boats');
         await (await visible(page.getByTestId('remix-generate'))).click();
         await visible(page.getByRole('alertdialog', { name: 'Generating Remix' }));
+        await gone(page.getByTestId('remix-source'));
         await snapshot(page, 'remix-form-queued');
 
         const curated = await insertPlayable({ author_id: owner.id, title: 'Curated', status: 'published', game_url: 'https://example.com/g', metadata: {} });

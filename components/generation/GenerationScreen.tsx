@@ -4,7 +4,7 @@ import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStatusIndex } from '@/components/creation';
-import { CaretLeftIcon } from '@/components/ui';
+import { Button, CaretLeftIcon } from '@/components/ui';
 import { PULSE_DOWN_MS, PULSE_LOW, PULSE_UP_MS, STATUS_KEYS } from '@/lib/creation';
 import { useGenerationWait } from '@/lib/generation';
 import { useTranslation } from '@/lib/i18n';
@@ -36,9 +36,7 @@ export function GenerationScreen({ id }: { id: string }) {
     return (
       <View style={[styles.root, styles.center]} testID="generation-error">
         <Text style={styles.note}>{error}</Text>
-        <Pressable onPress={back} style={styles.button} accessibilityRole="button" testID="generation-back">
-          <Text style={styles.buttonText}>{t('common.back')}</Text>
-        </Pressable>
+        <Button label={t('common.back')} onPress={back} variant="secondary" testID="generation-back" />
       </View>
     );
   }
@@ -97,15 +95,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, paddingHorizontal: spacing.xl },
   note: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
-  button: {
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-    borderRadius: radii.round,
-    backgroundColor: colors.bgSurface,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
-  buttonText: { ...typography.bodySm, color: colors.text, fontWeight: '700' },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: spacing.lg, height: 52 },
   backButton: { width: BACK_SIZE, height: BACK_SIZE, alignItems: 'center', justifyContent: 'center' },
   brand: { ...typography.titleSm, color: colors.text },

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CategoryIcon, XIcon } from '@/components/ui';
+import { Button, CategoryIcon, XIcon } from '@/components/ui';
 import { useGenerationTracker } from '@/lib/generation';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr, hrefs } from '@/lib/navigation';
@@ -100,31 +100,25 @@ export function ModalScreen({ mode, id }: { mode: string; id: string }) {
         {area === 'curated' ? (
           <Text style={styles.notice}>{CURATED_NOT_REMIXABLE}</Text>
         ) : area === 'signIn' ? (
-          <Pressable onPress={() => router.push(hrefs.auth())} style={styles.primary} accessibilityRole="button">
-            <Text style={styles.primaryText}>{t('remix.loginToRemix')}</Text>
-          </Pressable>
+          <Button label={t('remix.loginToRemix')} onPress={() => router.push(hrefs.auth())} size="lg" />
         ) : area === 'inviteLoading' ? (
           <View style={styles.noticeRow}>
             <ActivityIndicator color={colors.tint} size="small" />
             <Text style={styles.notice}>{t('common.loading')}</Text>
           </View>
         ) : area === 'button' ? (
-          <Pressable
+          <Button
+            label={t('remix.generateRemix')}
             onPress={() => void form.submit()}
             disabled={!enabled}
-            style={[styles.primary, !enabled && styles.dimmed]}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !enabled }}
+            busy={form.submitting}
+            size="lg"
             testID="remix-generate"
-          >
-            {form.submitting ? <ActivityIndicator color={colors.bg} /> : <Text style={styles.primaryText}>{t('remix.generateRemix')}</Text>}
-          </Pressable>
+          />
         ) : (
           <View style={styles.inviteBox} testID="remix-invite-required">
             <Text style={styles.notice}>{t('invite.requiredBody')}</Text>
-            <Pressable onPress={() => router.push(hrefs.settings())} style={styles.secondary} accessibilityRole="button">
-              <Text style={styles.secondaryText}>{t('invite.goSettings')}</Text>
-            </Pressable>
+            <Button label={t('invite.goSettings')} onPress={() => router.push(hrefs.settings())} variant="secondary" />
           </View>
         )}
       </ScrollView>
@@ -197,19 +191,7 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     ...typography.body,
   },
-  primary: { height: 48, borderRadius: radii.round, backgroundColor: colors.tint, alignItems: 'center', justifyContent: 'center' },
-  primaryText: { ...typography.body, color: colors.bg, fontWeight: '800' },
-  dimmed: { opacity: 0.55 },
   noticeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   notice: { ...typography.bodySm, color: colors.textSecondary },
   inviteBox: { gap: spacing.sm },
-  secondary: {
-    alignSelf: 'flex-start',
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-    borderRadius: radii.round,
-    borderWidth: 1,
-    borderColor: colors.tintBorder,
-  },
-  secondaryText: { ...typography.bodySm, color: colors.tint, fontWeight: '700' },
 });

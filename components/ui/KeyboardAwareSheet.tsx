@@ -3,6 +3,7 @@ import { Modal, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimens
 import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useTranslation } from '@/lib/i18n';
 import { playHaptic, useKeyboardHeight } from '@/lib/platform';
 import { colors, radii } from '@/theme';
 
@@ -62,6 +63,7 @@ export function KeyboardAwareSheet({
   testID,
   children,
 }: KeyboardAwareSheetProps) {
+  const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
   const sheetHeight = keyboardSheetHeight(windowHeight);
@@ -103,7 +105,7 @@ export function KeyboardAwareSheet({
   return (
     <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <View style={styles.root} testID={testID}>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" aria-label={title} />
+        <Pressable style={styles.backdrop} onPress={onClose} aria-label={t('common.close')} />
         <View style={[styles.sheet, { height: sheetHeight }]}>
           <View style={styles.header} {...swipe.panHandlers}>
             <View style={styles.handle} pointerEvents="none">
