@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BellIcon, EmptyState, PressableScale, PullToRefresh, SkeletonPulse } from '@/components/ui';
+import { BellIcon, Button, EmptyState, PullToRefresh, SkeletonPulse } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { hrefs } from '@/lib/navigation';
 import {
@@ -65,9 +65,7 @@ export function NotificationsScreen() {
     return (
       <View style={[styles.root, styles.centered, { paddingTop: insets.top }]} testID="notifications-signed-out">
         <Text style={styles.signedOutText}>{t('notifications.loginToSee')}</Text>
-        <PressableScale haptic="light" onPress={() => router.push(hrefs.auth())} role="button" style={styles.primaryButton}>
-          <Text style={styles.primaryLabel}>{t('common.goLogin')}</Text>
-        </PressableScale>
+        <Button label={t('common.goLogin')} onPress={() => router.push(hrefs.auth())} style={styles.signInButton} />
       </View>
     );
   }
@@ -137,13 +135,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   centered: { alignItems: 'center', justifyContent: 'center', gap: spacing.lg, paddingHorizontal: spacing.xl },
   signedOutText: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
-  primaryButton: {
-    paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.md,
-    borderRadius: radii.round,
-    backgroundColor: colors.tint,
-  },
-  primaryLabel: { ...typography.titleSm, color: colors.textOnTint },
+  signInButton: { alignSelf: 'stretch' },
   skeletonRow: { flexDirection: 'row', gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   skeletonBars: { flex: 1, justifyContent: 'center' },
   bar: {

@@ -1,10 +1,11 @@
 import { Text, View, StyleSheet } from 'react-native';
 
 import { isInviteCodeUsedUp } from '@/lib/data';
+import { Button } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { colors, spacing, typography } from '@/theme';
 
-import { Field, Note, SettingsButton, SettingsCard } from './parts';
+import { Field, Note, SettingsCard, settingsStyles } from './parts';
 import type { SettingsModel } from '@/lib/settings';
 
 // Left in English in every language, as the other screens that name an unknown user do.
@@ -34,7 +35,8 @@ export function InviteCard({ model: m }: { model: SettingsModel }) {
                   </Text>
                 </View>
                 {used ? null : (
-                  <SettingsButton
+                  <Button
+                    style={settingsStyles.action}
                     label={t('invite.copyAction')}
                     variant="secondary"
                     onPress={() => void m.copyInviteCode(entry.code)}
@@ -57,7 +59,8 @@ export function InviteCard({ model: m }: { model: SettingsModel }) {
             autoCorrect={false}
             testID="invite-code-input"
           />
-          <SettingsButton
+          <Button
+            style={settingsStyles.action}
             label={t('invite.redeemAction')}
             onPress={() => void m.onRedeemInvite()}
             disabled={m.inviteCodeText.trim() === '' || m.busy}

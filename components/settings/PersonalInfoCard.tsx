@@ -1,9 +1,10 @@
 import { Pressable, Text, View } from 'react-native';
 
+import { Button } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { formatNextChangeDate, isLikelyRandomUsername } from '@/lib/settings';
 
-import { Field, FieldLabel, messageText, Note, SettingsButton, SettingsCard, settingsStyles } from './parts';
+import { Field, FieldLabel, messageText, Note, SettingsCard, settingsStyles  } from './parts';
 import type { SettingsModel } from '@/lib/settings';
 
 /** E-mail, username with its rules and checks, and first and last name. */
@@ -67,7 +68,8 @@ export function PersonalInfoCard({ model, email }: { model: SettingsModel; email
         placeholder={t('settings.lastNamePlaceholder')}
         testID="settings-last-name"
       />
-      <SettingsButton
+      <Button
+        style={settingsStyles.action}
         label={t('common.save')}
         onPress={() => void m.saveProfile()}
         disabled={m.deleting || m.checkingUsername}

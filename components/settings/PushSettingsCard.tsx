@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CaretDownIcon, CaretRightIcon } from '@/components/ui';
+import { Button, CaretDownIcon, CaretRightIcon } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { colors, spacing, typography } from '@/theme';
 
-import { Field, FieldLabel, Note, SettingsButton, SettingsCard, settingsStyles, SwitchRow } from './parts';
+import { Field, FieldLabel, Note, SettingsCard, settingsStyles, SwitchRow  } from './parts';
 import type { SettingsModel } from '@/lib/settings';
 
 const KINDS = [
@@ -59,7 +59,8 @@ export function PushSettingsCard({ model: m, signedIn }: { model: SettingsModel;
             </View>
           ) : null}
           <Note>{t('settings.quietHint')}</Note>
-          <SettingsButton
+          <Button
+            style={settingsStyles.action}
             label={t('common.save')}
             onPress={() => void m.savePushSettings()}
             disabled={!signedIn || row === null || m.deleting}

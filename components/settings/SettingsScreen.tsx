@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CaretLeftIcon, CaretRightIcon } from '@/components/ui';
+import { Button, CaretLeftIcon, CaretRightIcon } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr, hrefs } from '@/lib/navigation';
 import { useAuth } from '@/lib/session';
@@ -11,7 +11,7 @@ import { colors, spacing, typography } from '@/theme';
 
 import { InviteCard } from './InviteCard';
 import { LanguageCard } from './LanguageCard';
-import { LinkRow, SettingsButton, SettingsCard } from './parts';
+import { LinkRow, SettingsCard, settingsStyles } from './parts';
 import { PersonalInfoCard } from './PersonalInfoCard';
 import { PushSettingsCard } from './PushSettingsCard';
 
@@ -31,8 +31,8 @@ function SignedOut() {
       <Text style={styles.title}>{t('settings.title')}</Text>
       <Text style={styles.muted}>{t('common.loginFirst')}</Text>
       <View style={styles.signedOutButtons}>
-        <SettingsButton label={t('common.goLogin')} onPress={() => router.push(hrefs.auth())} />
-        <SettingsButton label={t('common.back')} variant="secondary" onPress={() => goBackOr(hrefs.home())} />
+        <Button style={settingsStyles.action} label={t('common.goLogin')} onPress={() => router.push(hrefs.auth())} />
+        <Button style={settingsStyles.action} label={t('common.back')} variant="secondary" onPress={() => goBackOr(hrefs.home())} />
       </View>
     </View>
   );
@@ -72,7 +72,7 @@ function SettingsBody({ email }: { email: string }) {
           <LinkRow label={t('settings.terms')} onPress={() => router.push(hrefs.terms())} right={<CaretRightIcon size={16} color={colors.textTertiary} />} testID="settings-terms" />
           <LinkRow label={t('settings.privacy')} onPress={() => router.push(hrefs.privacy())} right={<CaretRightIcon size={16} color={colors.textTertiary} />} testID="settings-privacy" />
         </SettingsCard>
-        <SettingsButton label={t('settings.signOut')} variant="secondary" onPress={() => void model.onSignOut()} disabled={model.busy} testID="settings-sign-out" />
+        <Button style={settingsStyles.action} label={t('settings.signOut')} variant="secondary" onPress={() => void model.onSignOut()} disabled={model.busy} testID="settings-sign-out" />
         <Pressable
           onPress={model.onDeleteAccount}
           disabled={model.busy}

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { PressableScale } from '@/components/ui';
 import { i18n } from '@/lib/i18n';
 import type { FieldMessage } from '@/lib/settings';
 import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
@@ -35,36 +34,6 @@ export function Note({ children, tone = 'muted', testID }: { children: string; t
 
 export function Field(props: TextInputProps) {
   return <TextInput placeholderTextColor={colors.textMuted} {...props} style={[styles.input, props.editable === false && styles.readOnly]} />;
-}
-
-type ButtonProps = {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  busy?: boolean;
-  variant?: 'primary' | 'secondary';
-  testID?: string;
-};
-
-export function SettingsButton({ label, onPress, disabled = false, busy = false, variant = 'primary', testID }: ButtonProps) {
-  const off = disabled || busy;
-  return (
-    <PressableScale
-      haptic="light"
-      onPress={onPress}
-      disabled={off}
-      role="button"
-      aria-disabled={off}
-      style={[styles.button, variant === 'secondary' && styles.buttonSecondary, off && styles.dimmed]}
-      testID={testID}
-    >
-      {busy ? (
-        <ActivityIndicator color={variant === 'primary' ? colors.textOnTint : colors.text} />
-      ) : (
-        <Text style={[styles.buttonLabel, variant === 'secondary' && styles.buttonLabelSecondary]}>{label}</Text>
-      )}
-    </PressableScale>
-  );
 }
 
 export function SwitchRow({ label, value, onChange, disabled, testID }: { label: string; value: boolean; onChange: (v: boolean) => void; disabled: boolean; testID?: string }) {
@@ -105,6 +74,7 @@ export const settingsStyles = StyleSheet.create({
   },
   chipLabel: { ...typography.caption, color: colors.tint },
   row: { flexDirection: 'row', gap: spacing.sm },
+  action: { marginTop: spacing.xs },
   grow: { flex: 1 },
 });
 
@@ -133,18 +103,6 @@ const styles = StyleSheet.create({
     minHeight: buttonHeight.md,
   },
   readOnly: { color: colors.textTertiary },
-  button: {
-    minHeight: buttonHeight.md,
-    borderRadius: radii.md,
-    backgroundColor: colors.tint,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    marginTop: spacing.xs,
-  },
-  buttonSecondary: { backgroundColor: colors.bgElevated, borderWidth: 1, borderColor: colors.border },
-  buttonLabel: { ...typography.titleSm, color: colors.textOnTint },
-  buttonLabelSecondary: { color: colors.text },
   dimmed: { opacity: 0.45 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: buttonHeight.md },
   switchLabel: { ...typography.body, color: colors.text, flex: 1 },
