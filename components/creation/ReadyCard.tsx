@@ -1,5 +1,6 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '@/components/ui';
 import type { GenerationSummary } from '@/lib/creation';
 import { useTranslation } from '@/lib/i18n';
 import { colors, radii, spacing, typography } from '@/theme';
@@ -25,16 +26,14 @@ export function ReadyCard({ summary, generating, onGenerate }: ReadyCardProps) {
           {line}
         </Text>
       ))}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: generating }}
-        disabled={generating}
+      <Button
+        label={`✦ ${t('create.generatePro')}`}
         onPress={onGenerate}
-        style={[styles.button, generating && styles.buttonBusy]}
+        busy={generating}
+        size="lg"
+        style={styles.button}
         testID="generate-button"
-      >
-        {generating ? <ActivityIndicator color={colors.textOnTint} /> : <Text style={styles.buttonText}>{`✦ ${t('create.generatePro')}`}</Text>}
-      </Pressable>
+      />
     </View>
   );
 }
@@ -53,14 +52,5 @@ const styles = StyleSheet.create({
   title: { ...typography.titleSm, color: colors.text },
   idea: { ...typography.body, color: colors.text, lineHeight: 20 },
   line: { ...typography.bodySm, color: colors.textSecondary },
-  button: {
-    marginTop: spacing.sm,
-    height: 48,
-    borderRadius: radii.lg,
-    backgroundColor: colors.pro,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonBusy: { opacity: 0.55 },
-  buttonText: { ...typography.titleSm, color: colors.textOnTint },
+  button: { marginTop: spacing.sm },
 });
