@@ -13,3 +13,6 @@ export * from './uploads';
 export * from './playableRows';
 export * from './reactions';
 export * from './video';
+export * from './follows';
+export * from './profileWorks';
+export { decodeBase64ToUint8Array } from './base64';

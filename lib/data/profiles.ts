@@ -93,3 +93,37 @@ export async function updateProfileNames(userId: string, names: { first_name: st
   const { error } = await supabase.from('profiles').update(names).eq('id', userId);
   if (error) throw toBackendError(error);
 }
+
+/** A profile as lists and embeds show it. */
+export type ProfileSummary = { id: string; username: string | null; avatar_url: string | null };
+
+/** A profile card: the name, the avatar value and the counters the backend keeps. */
+export type ProfileCard = ProfileSummary & { follower_count: number | null; following_count: number | null };
+
+const PROFILE_CARD_COLUMNS = 'id,username,avatar_url,follower_count,following_count';
+
+/** An embedded row as one object: the object itself, the first element of an array, else null. */
+export function joinOne<T>(value: unknown): T | null {
+  const one: unknown = Array.isArray(value) ? value[0] : value;
+  return typeof one === 'object' && one !== null ? (one as T) : null;
+}
+
+/** A user's card; null when there is no row. */
+export async function fetchProfileCard(userId: string): Promise<ProfileCard | null> {
+  const { data, error } = await supabase.from('profiles').select(PROFILE_CARD_COLUMNS).eq('id', userId).maybeSingle();
+  if (error) throw toBackendError(error);
+  return (data as ProfileCard | null) ?? null;
+}
+
+export const AVATARS_BUCKET = 'avatars';
+
+/** Adds an avatar object; never overwrites one. */
+export async function uploadAvatarObject(path: string, bytes: Uint8Array): Promise<void> {
+  const { error } = await supabase.storage.from(AVATARS_BUCKET).upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
+  if (error) throw toBackendError(error);
+}
+
+export async function updateProfileAvatar(userId: string, avatarPath: string): Promise<void> {
+  const { error } = await supabase.from('profiles').update({ avatar_url: avatarPath }).eq('id', userId);
+  if (error) throw toBackendError(error);
+}

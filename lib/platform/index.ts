@@ -9,3 +9,4 @@ export * from './clipboard';
 export * from './keyboard';
 export * from './speech';
 export { buildVideoPoster, keepPosterFrame, posterFrameUri } from './videoPoster';
+export * from './imageManipulator';

@@ -410,6 +410,7 @@ export const en = {
     noPublishedWorks: 'No published works yet',
     noDraftWorks: 'No unpublished works',
     noBookmarks: 'No bookmarks yet',
+    noLikes: 'No likes to show',
     statusDraft: 'Draft',
     statusGenerating: 'Generating',
     statusFailed: 'Failed',

@@ -417,6 +417,7 @@ export const es = {
     noPublishedWorks: 'Aún no hay creaciones publicadas',
     noDraftWorks: 'No hay creaciones sin publicar',
     noBookmarks: 'Aún no tienes favoritos',
+    noLikes: 'No hay me gusta que mostrar',
     statusDraft: 'Borrador',
     statusGenerating: 'Generando',
     statusFailed: 'Error',

@@ -406,6 +406,7 @@ export const zh = {
     noPublishedWorks: '还没有已发布的作品',
     noDraftWorks: '没有未发布的作品',
     noBookmarks: '还没有收藏',
+    noLikes: '暂无点赞',
     statusDraft: '草稿',
     statusGenerating: '生成中',
     statusFailed: '失败',

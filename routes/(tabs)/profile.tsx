@@ -1,8 +1,3 @@
-import { PlaceholderScreen } from '@/components/app';
-import { useTranslation } from '@/lib/i18n';
+import { ProfileScreen } from '@/components/profile';
 
-/** The own profile's place. */
-export default function ProfileScreen() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('tabs.profile')} />;
-}
+export default ProfileScreen;

@@ -1,12 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/components/app';
-import { useTranslation } from '@/lib/i18n';
+import { UserProfileScreen as UserProfileView } from '@/components/profile';
 import { firstParam } from '@/lib/navigation';
 
-/** Another user's profile's place, for user `id`. */
+/** A user's public profile for route id `id` (of a list, its first element). */
 export default function UserProfileScreen() {
-  const { t } = useTranslation();
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
-  return <PlaceholderScreen title={t('profile.title')} details={[firstParam(id)]} withBack />;
+  return <UserProfileView id={firstParam(id)} />;
 }
