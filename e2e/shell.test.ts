@@ -64,7 +64,7 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
       assert.equal(await splash.count(), 1, 'the click landed after the splash had ended');
       await atPath(page, '/profile');
       await gone(splash, 5_000);
-      await visible(page.getByTestId('placeholder-screen').getByText('Profile', { exact: true }));
+      await visible(page.getByTestId('profile-signed-out').getByText('Profile', { exact: true }));
     });
   });
 
@@ -82,6 +82,9 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
           await visible(page.getByTestId('create-screen'));
         } else if (tab.id === 'index') {
           await visible(page.getByTestId('feed-screen'), 20_000);
+        } else if (tab.id === 'profile') {
+          // Signed out, the profile tab asks the visitor to sign in.
+          await visible(page.getByTestId('profile-signed-out').getByText('Sign in to see your profile and works'));
         } else {
           await visible(page.getByTestId('placeholder-screen').getByText(tab.title, { exact: true }));
         }
@@ -114,19 +117,17 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
     });
   });
 
-  for (const route of [{ path: '/u/abc', name: 'user profile' }]) {
-    it(`opens ${route.path} with its id, and its back button leads home`, async () => {
-      await journey(app, `${route.name} route`, async ({ page, open }) => {
-        await open(route.path);
-        const screen = await visible(page.getByTestId('placeholder-screen'));
-        assert.deepEqual(await screen.getByTestId('placeholder-detail').allTextContents(), ['abc']);
-        await snapshot(page, `${route.name} route`);
-        await screen.getByTestId('placeholder-back').click();
-        await atPath(page, '/');
-        await visible(page.getByTestId('feed-screen'), 20_000);
-      });
+  it('opens /u/<id> for an id that is no user id as "Not found", and its back button leads home', async () => {
+    await journey(app, 'user profile route', async ({ page, open }) => {
+      await open('/u/abc');
+      const screen = await visible(page.getByTestId('user-profile-screen'));
+      await visible(screen.getByTestId('user-profile-error').getByText('Not found', { exact: true }));
+      await snapshot(page, 'user profile route');
+      await screen.getByTestId('user-profile-back').click();
+      await atPath(page, '/');
+      await visible(page.getByTestId('feed-screen'), 20_000);
     });
-  }
+  });
 
   it('reads a parameter given twice as one text', async () => {
     await journey(app, 'repeated parameter', async ({ page, open }) => {
