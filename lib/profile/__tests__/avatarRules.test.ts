@@ -1,4 +1,4 @@
-import { extractAvatarObjectPath, resolveAvatarRenderUrl, resolveAvatarUrl, withCacheBust } from '../avatar';
+import { extractAvatarObjectPath, resolveAvatarRenderUrl, resolveAvatarUrl, withCacheBust, type SignAvatarPath } from '../avatar';
 import { centreCrop, uploadNewAvatar, type AvatarUploadDeps } from '../avatarUpload';
 import { AvatarViewController, type AvatarViewState } from '../avatarView';
 
@@ -27,13 +27,19 @@ describe('extractAvatarObjectPath', () => {
 describe('resolving display URLs', () => {
   const signed = 'https://db.example.com/storage/v1/object/sign/avatars/u1/a.jpg?token=new';
 
-  it.each([
+  const cases: [string, string, SignAvatarPath, string | null][] = [
     ['a path signed', 'u1/a.jpg', async () => signed, signed],
     ['a refused signing falls to none for a bare path', 'u1/a.jpg', async () => null, null],
-    ['a thrown signing falls through to the URL itself', 'https://db.example.com/storage/v1/object/public/avatars/u1/a.jpg', async () => { throw new Error('down'); }, 'https://db.example.com/storage/v1/object/public/avatars/u1/a.jpg'],
+    [
+      'a thrown signing falls through to the URL itself',
+      'https://db.example.com/storage/v1/object/public/avatars/u1/a.jpg',
+      () => Promise.reject(new Error('down')),
+      'https://db.example.com/storage/v1/object/public/avatars/u1/a.jpg',
+    ],
     ['an outside URL is shown as it is, trimmed', ' HTTPS://images.example.com/me.png ', async () => signed, 'HTTPS://images.example.com/me.png'],
     ['blank', '', async () => signed, null],
-  ] as const)('%s', async (_label, value, sign, expected) => {
+  ];
+  it.each(cases)('%s', async (_label, value, sign, expected) => {
     await expect(resolveAvatarUrl(value, sign)).resolves.toBe(expected);
   });
 
@@ -89,20 +95,21 @@ describe('uploadNewAvatar', () => {
     expect(d.onStart).not.toHaveBeenCalled();
   });
 
-  it.each([
+  const failures: [string, Partial<AvatarUploadDeps>, string][] = [
     ['no user', { readSessionUserId: async () => null }, 'Please sign in first'],
-    ['a session error', { readSessionUserId: async () => { throw new Error('session gone'); } }, 'session gone'],
-    ['an image without a URI', { pick: async () => ({ kind: 'picked' as const, image: { uri: '', width: 1, height: 1 } }) }, 'Could not read selected image'],
+    ['a session error', { readSessionUserId: () => Promise.reject(new Error('session gone')) }, 'session gone'],
+    ['an image without a URI', { pick: async () => ({ kind: 'picked', image: { uri: '', width: 1, height: 1 } }) }, 'Could not read selected image'],
     ['no Base64 text', { render: async () => undefined }, 'Avatar processing failed (empty payload)'],
     ['bad Base64 text', { render: async () => 'abc' }, 'Invalid base64 payload'],
-    ['a refused upload', { upload: async () => { throw new Error('mime type text/html is not supported'); } }, 'Avatar upload failed: mime type text/html is not supported'],
-    ['a refused row update', { updateProfile: async () => { throw new Error('not today'); } }, 'Profile update failed: not today'],
-  ] as const)('%s fails with its own text', async (_label, overrides, text) => {
-    await expect(uploadNewAvatar(deps(overrides as Partial<AvatarUploadDeps>), 'Please sign in first')).rejects.toThrow(text);
+    ['a refused upload', { upload: () => Promise.reject(new Error('mime type text/html is not supported')) }, 'Avatar upload failed: mime type text/html is not supported'],
+    ['a refused row update', { updateProfile: () => Promise.reject(new Error('not today')) }, 'Profile update failed: not today'],
+  ];
+  it.each(failures)('%s fails with its own text', async (_label, overrides, text) => {
+    await expect(uploadNewAvatar(deps(overrides), 'Please sign in first')).rejects.toThrow(text);
   });
 
   it('changes no profile row when the upload itself fails', async () => {
-    const d = deps({ upload: async () => { throw new Error('too large'); } });
+    const d = deps({ upload: () => Promise.reject(new Error('too large')) });
     await expect(uploadNewAvatar(d, 'x')).rejects.toThrow();
     expect(d.updateProfile).not.toHaveBeenCalled();
   });
