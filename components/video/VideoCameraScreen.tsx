@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '@/components/ui';
 import { config } from '@/lib/config';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr, hrefs } from '@/lib/navigation';
@@ -207,9 +208,7 @@ export function VideoCameraScreen({ params }: { params: VideoCameraScreenParams 
         <Text style={styles.blockedTitle}>{t('video.cameraPermissionTitle')}</Text>
         <Text style={styles.blockedBody}>{t('video.cameraPermissionBody')}</Text>
         {Platform.OS === 'web' ? null : (
-          <Pressable style={styles.blockedButton} onPress={() => void Linking.openSettings()} accessibilityRole="button">
-            <Text style={styles.blockedButtonLabel}>{t('video.openSettings')}</Text>
-          </Pressable>
+          <Button label={t('video.openSettings')} onPress={() => void Linking.openSettings()} style={styles.blockedButton} />
         )}
       </View>
     );
@@ -224,9 +223,7 @@ export function VideoCameraScreen({ params }: { params: VideoCameraScreenParams 
       <View style={styles.blocked} testID="video-template-unavailable">
         <Text style={styles.blockedTitle}>{t('video.templateUnavailableTitle')}</Text>
         <Text style={styles.blockedBody}>{t('video.templateUnavailableBody')}</Text>
-        <Pressable style={styles.blockedButton} onPress={back} accessibilityRole="button" testID="video-template-back">
-          <Text style={styles.blockedButtonLabel}>{t('common.back')}</Text>
-        </Pressable>
+        <Button label={t('common.back')} onPress={back} style={styles.blockedButton} testID="video-template-back" />
       </View>
     );
   }
@@ -294,8 +291,7 @@ const styles = StyleSheet.create({
   blocked: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl, gap: spacing.md, backgroundColor: colors.camera },
   blockedTitle: { ...typography.titleMd, color: colors.white, textAlign: 'center' },
   blockedBody: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
-  blockedButton: { marginTop: spacing.md, paddingHorizontal: spacing.xl, paddingVertical: spacing.md, borderRadius: radii.round, backgroundColor: colors.tint },
-  blockedButtonLabel: { ...typography.titleSm, color: colors.textOnTint },
+  blockedButton: { marginTop: spacing.md, paddingHorizontal: spacing.xl, minWidth: 140 },
   progressTrack: { position: 'absolute', left: 0, right: 0, height: 4, backgroundColor: colors.borderStrong },
   progressFill: { height: 4, backgroundColor: colors.tint },
   countdown: { position: 'absolute', alignSelf: 'center', fontSize: 28, fontWeight: '800', color: colors.white },

@@ -1,8 +1,9 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '@/components/ui';
 import { completeVideoPublish, initVideoPublish } from '@/lib/data';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr, hrefs } from '@/lib/navigation';
@@ -157,22 +158,24 @@ export function VideoResultScreen({ draftId }: { draftId: string }) {
           {draft.result.label}
         </Text>
       </View>
-      <Pressable
-        style={[styles.publish, publishing && styles.dimmed]}
+      <Button
+        label={t('video.publish')}
         onPress={() => void onPublish()}
-        disabled={publishing}
-        accessibilityRole="button"
+        busy={publishing}
+        size="lg"
         testID="video-publish"
-      >
-        {publishing ? <ActivityIndicator size="small" color={colors.textOnTint} /> : <Text style={styles.publishLabel}>{t('video.publish')}</Text>}
-      </Pressable>
+      />
       <View style={styles.row}>
-        <Pressable style={styles.outlined} onPress={onTryAgain} disabled={publishing} accessibilityRole="button" testID="video-try-again">
-          <Text style={styles.outlinedLabel}>{t('video.tryAgain')}</Text>
-        </Pressable>
-        <Pressable style={styles.outlined} onPress={onDiscard} disabled={publishing} accessibilityRole="button" testID="video-discard">
-          <Text style={[styles.outlinedLabel, styles.danger]}>{t('video.discard')}</Text>
-        </Pressable>
+        <Button label={t('video.tryAgain')} variant="secondary" onPress={onTryAgain} disabled={publishing} style={styles.half} testID="video-try-again" />
+        <Button
+          label={t('video.discard')}
+          variant="secondary"
+          onPress={onDiscard}
+          disabled={publishing}
+          style={styles.half}
+          labelStyle={styles.danger}
+          testID="video-discard"
+        />
       </View>
     </ScrollView>
   );
@@ -190,19 +193,7 @@ const styles = StyleSheet.create({
   score: { alignItems: 'center' },
   scoreValue: { fontSize: 48, fontWeight: '800', color: colors.tint },
   scoreLabel: { fontSize: 16, fontWeight: '600', color: colors.textMuted },
-  publish: { height: 52, borderRadius: radii.round, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.tint },
-  dimmed: { opacity: 0.5 },
-  publishLabel: { ...typography.titleSm, color: colors.textOnTint },
   row: { flexDirection: 'row', gap: spacing.md },
-  outlined: {
-    flex: 1,
-    height: 48,
-    borderRadius: radii.round,
-    borderWidth: 1,
-    borderColor: colors.borderStrong,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  outlinedLabel: { ...typography.titleSm, color: colors.text },
+  half: { flex: 1 },
   danger: { color: colors.danger },
 });
