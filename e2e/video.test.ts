@@ -25,6 +25,14 @@ const BANDS: [number, string][] = [
 
 const cameraPath = (extra = '') => `/video-camera?familySlug=fortune_score&templateId=${TEMPLATE_ID}${extra}`;
 
+/**
+ * A published video's page (the feed under any screen, or "/p/<id>") runs under the playable policy,
+ * which admits https media only; the local backend serves the copies over plain http on 127.0.0.1,
+ * so inside that frame they are refused. Only those refusals are passed over.
+ */
+const publishedMediaRefused = ({ text }: { text: string }) =>
+  /^Loading (the image|media from) +'http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/videos\/[^']+' violates the following Content Security Policy directive/.test(text);
+
 type StoredDraft = { id: string; authorId: string; videoUri: string; entryUri: string; result: { score: number; label: string } };
 
 async function answerAlert(page: Page, title: string, message: string, button?: string): Promise<void> {
@@ -223,13 +231,7 @@ describe('reaction videos in the browser', { skip: skip ?? false, timeout: 600_0
         assert.deepEqual(await draftIndex(page), {});
         assert.deepEqual(await storedFiles(page, 'idb://documents/video-drafts/'), ['idb://documents/video-drafts/']);
       },
-      {
-        permissions: ['camera'],
-        // The published page runs under the playable policy, which admits https media only; the local
-        // backend serves the copies over plain http on 127.0.0.1, so inside that frame they are refused.
-        ignoreConsole: ({ text }) =>
-          /^Loading (the image|media from) +'http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/videos\/[^']+' violates the following Content Security Policy directive/.test(text),
-      },
+      { permissions: ['camera'], ignoreConsole: publishedMediaRefused },
     );
   });
 
@@ -256,7 +258,7 @@ describe('reaction videos in the browser', { skip: skip ?? false, timeout: 600_0
         assert.deepEqual(Object.keys(await draftIndex(page)), [newId]);
         assert.deepEqual(await storedFiles(page, `idb://documents/video-drafts/${oldId.slice(12)}/`), []);
       },
-      { permissions: ['camera'] },
+      { permissions: ['camera'], ignoreConsole: publishedMediaRefused },
     );
   });
 
@@ -276,7 +278,7 @@ describe('reaction videos in the browser', { skip: skip ?? false, timeout: 600_0
       await atPath(page, '/');
       assert.deepEqual(await draftIndex(page), {});
       assert.deepEqual(await storedFiles(page, `idb://documents/video-drafts/${id.slice(12)}/`), []);
-    });
+    }, { ignoreConsole: publishedMediaRefused });
   });
 
   it('shows "Template Unavailable" for a bad route and sends a signed-out take to sign-in', async () => {
@@ -296,7 +298,7 @@ describe('reaction videos in the browser', { skip: skip ?? false, timeout: 600_0
         await page.getByTestId('video-record').click();
         await atPath(page, '/auth');
       },
-      { permissions: ['camera'] },
+      { permissions: ['camera'], ignoreConsole: publishedMediaRefused },
     );
   });
 
@@ -318,6 +320,6 @@ describe('reaction videos in the browser', { skip: skip ?? false, timeout: 600_0
       await open(`/video-result/${encodeURIComponent(id)}`);
       await checkPreview(page);
       assert.equal(await (await visible(page.getByTestId('video-result-label'))).textContent(), 'Great Fortune');
-    });
+    }, { ignoreConsole: publishedMediaRefused });
   });
 });
