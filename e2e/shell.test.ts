@@ -80,6 +80,8 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
           await snapshot(page, 'notifications-tab');
         } else if (tab.id === 'create') {
           await visible(page.getByTestId('create-screen'));
+        } else if (tab.id === 'discover') {
+          await visible(page.getByTestId('discover-screen'), 20_000);
         } else if (tab.id === 'index') {
           await visible(page.getByTestId('feed-screen'), 20_000);
         } else if (tab.id === 'profile') {

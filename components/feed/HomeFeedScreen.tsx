@@ -27,6 +27,9 @@ import { hrefs, useOptionalIsFocused } from '@/lib/navigation';
 import { useAuth } from '@/lib/session';
 import { colors } from '@/theme';
 
+import { IterateChatSheet } from '@/components/iterate';
+import { useGenerationTracker } from '@/lib/generation';
+
 import { ErrorState } from './ErrorState';
 import { FeedGuide } from './FeedGuide';
 import { FeedPage, type FeedPageActions } from './FeedPage';
@@ -36,6 +39,7 @@ const SCROLL_MS = 260;
 /** A page counts as the active one once it has stood in view this long. */
 const SETTLE_MS = 120;
 const META_DEFAULT = 90;
+const noop = () => undefined;
 
 export type FeedSheetTargets = {
   comments: { playableId: string; authorId: string } | null;
@@ -62,9 +66,18 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
   const [metaHeight, setMetaHeight] = useState(META_DEFAULT);
   const bandHeight = Math.max(52, metaHeight + 40);
   const guide = useFeedGuide({ authLoading, userId: user?.id ?? null, onboardingCompleted: feed.onboardingCompleted });
-  // TODO(issue 21): the comments, more and share sheets render from these targets once they exist;
-  // TODO(issue 19): the remix chat (IterateChatSheet, mode "remix") renders from `sheets.remix`.
-  const [, setSheets] = useState<FeedSheetTargets>(NO_SHEETS);
+  // TODO(issue 21): the comments, more and share sheets (and the invite sheet of two-player items)
+  // render from these targets once those sheets exist.
+  const [sheets, setSheets] = useState<FeedSheetTargets>(NO_SHEETS);
+  const { trackGeneration } = useGenerationTracker();
+  const closeRemix = useCallback(() => setSheets((s) => ({ ...s, remix: null })), []);
+  const onRemixStarted = useCallback(
+    (newPlayableId: string) => {
+      setSheets((s) => ({ ...s, remix: null }));
+      trackGeneration(newPlayableId, 'Remix');
+    },
+    [trackGeneration],
+  );
 
   // ---- pager --------------------------------------------------------------------------------------
   const [offset] = useState(() => new Animated.Value(0));
@@ -217,6 +230,7 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
   }
 
   const viewerId = user?.id ?? null;
+  const remixItem = sheets.remix === null ? undefined : items.find((item) => item.id === sheets.remix);
   const { social } = feed;
   const low = Math.min(position, scrollTarget ?? position) - 1;
   const high = Math.max(position, scrollTarget ?? position) + 2;
@@ -250,6 +264,17 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
       </Animated.View>
       {swiping ? <View style={StyleSheet.absoluteFill} testID="feed-swipe-layer" /> : null}
       {feed.loadingMore ? <ActivityIndicator style={styles.more} color={colors.textSecondary} size="small" /> : null}
+      {remixItem ? (
+        <IterateChatSheet
+          visible
+          playableId={remixItem.id}
+          mode="remix"
+          isProGenerated={remixItem.metadata?.generator === 'pro'}
+          onClose={closeRemix}
+          onIterateStarted={noop}
+          onRemixStarted={onRemixStarted}
+        />
+      ) : null}
       {guide.visible ? <FeedGuide topInset={insets.top} bandHeight={bandHeight} onDismiss={guide.dismiss} /> : null}
     </View>
   );

@@ -16,3 +16,4 @@ export * from './video';
 export * from './follows';
 export * from './profileWorks';
 export { decodeBase64ToUint8Array } from './base64';
+export * from './discover';

@@ -24,6 +24,8 @@ export const hrefs = {
   settings: () => '/settings' as const,
   terms: () => '/terms' as const,
   privacy: () => '/privacy' as const,
+  /** The create tab, optionally started from a theme. */
+  create: (params: { category?: string; prompt?: string } = {}) => ({ pathname: '/create' as const, params }),
   playable: (id: string) => ({ pathname: '/p/[id]' as const, params: { id } }),
   user: (id: string) => ({ pathname: '/u/[id]' as const, params: { id } }),
   generation: (id: string) => ({ pathname: '/generation/[id]' as const, params: { id } }),

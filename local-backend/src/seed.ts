@@ -128,11 +128,43 @@ function announce(catalog: Catalog, password: string): void {
   console.log(`[seed] development accounts (password "${password}"): ${names}`);
 }
 
+export const THEMES_SEED_MARK = 'themes-v1';
+
+/** Unpinned themes of the day (they take turns); one has no category. */
+export const SEED_THEMES: readonly { title: string; description: string; category: string | null; example_prompt: string }[] = [
+  { title: 'Tiny Gardens', description: 'Grow something small and alive.', category: 'relax', example_prompt: 'A window box where tapping waters seeds that bloom into pixel flowers' },
+  { title: 'One-Button Heroes', description: 'Every move on a single tap.', category: 'game', example_prompt: 'A runner where one tap makes a paper plane climb through clouds' },
+  { title: 'Brain Knots', description: 'Puzzles that fit in a minute.', category: 'puzzle', example_prompt: 'Slide coloured tiles so every row matches its neighbour' },
+  { title: 'Falling Things', description: 'Gravity does the fun part.', category: 'simulation', example_prompt: 'Drop marbles onto pegs and watch them pile into buckets' },
+  { title: 'Make It Weird', description: 'A joke you can poke.', category: 'meme', example_prompt: 'A toaster that launches toast higher every time you complain' },
+  { title: 'Colour Lab', description: 'Paint, mix and smear.', category: 'art', example_prompt: 'Drag across the screen to leave trails that mix like watercolour' },
+  { title: 'Anything Goes', description: 'No rules today: surprise us.', category: null, example_prompt: 'A pocket toy that does something delightful when shaken' },
+];
+
+/** Its own step, so development databases seeded before it get the themes too. */
+async function seedThemes(db: Db): Promise<void> {
+  const { rows } = await db.query('select 1 from local_backend.seed_runs where name = $1', [THEMES_SEED_MARK]);
+  if (rows.length > 0) return;
+  await db.transaction(async (tx) => {
+    for (const theme of SEED_THEMES) {
+      await tx.query('insert into public.themes (title, description, category, example_prompt) values ($1, $2, $3, $4)', [
+        theme.title,
+        theme.description,
+        theme.category,
+        theme.example_prompt,
+      ]);
+    }
+    await tx.query('insert into local_backend.seed_runs (name) values ($1)', [THEMES_SEED_MARK]);
+  });
+}
+
 /** Fills a fresh database once; later starts only print the development accounts. */
 export async function seed(db: Db, settings: Settings): Promise<void> {
   const catalog = loadCatalog();
   const password = seedPassword();
-  if (await alreadySeeded(db)) {
+  const seeded = await alreadySeeded(db);
+  await seedThemes(db);
+  if (seeded) {
     announce(catalog, password);
     return;
   }

@@ -5,7 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { devInviteCode } from '../src/api/invites';
 import { seedVideoTemplatePlayables, TEMPLATES } from '../src/ai/video-templates';
-import { avatarPng, loadCatalog, seed, seedEmail, seedPassword } from '../src/seed';
+import { avatarPng, loadCatalog, seed, SEED_THEMES, seedEmail, seedPassword, THEMES_SEED_MARK } from '../src/seed';
 import { startServer, type RunningServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { call } from './api-helpers';
@@ -85,6 +85,22 @@ describe('seed content', () => {
     await seed(server.db, server.settings);
     assert.equal(before, catalog.playables.length);
     assert.equal(await count(), catalog.playables.length);
+  });
+
+  it('seeds the rotating themes as a step of their own, also into a database seeded before it', async () => {
+    const themes = async () => (await server.db.query<{ title: string; day: string | null; category: string | null }>('select title, day, category from public.themes')).rows;
+    const first = await themes();
+    assert.ok(first.length >= 7);
+    assert.ok(first.every((t) => t.day === null));
+    assert.ok(first.some((t) => t.category === null));
+    // An older database: content seeded, the themes step never run.
+    await server.db.query('delete from public.themes');
+    await server.db.query('delete from local_backend.seed_runs where name = $1', [THEMES_SEED_MARK]);
+    await seed(server.db, server.settings);
+    await seed(server.db, server.settings);
+    assert.deepEqual((await themes()).map((t) => t.title).sort(), SEED_THEMES.map((t) => t.title).sort());
+    const { rows } = await server.db.query('select * from public.get_active_theme($1)', ['2026-03-04']);
+    assert.equal(rows.length, 1);
   });
 
   it('publishes one video template playable per video template, once', async () => {

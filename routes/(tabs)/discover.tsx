@@ -1,8 +1,5 @@
-import { PlaceholderScreen } from '@/components/app';
-import { useTranslation } from '@/lib/i18n';
+import { DiscoverScreen } from '@/components/discover';
 
-/** The discover screen's place. */
-export default function DiscoverScreen() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('tabs.discover')} />;
+export default function DiscoverRoute() {
+  return <DiscoverScreen />;
 }

@@ -1,0 +1,4 @@
+export * from './DiscoverScreen';
+export * from './DiscoverSkeleton';
+export * from './NativeVideoPreview';
+export * from './PlayableTile';
