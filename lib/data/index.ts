@@ -17,3 +17,4 @@ export * from './follows';
 export * from './profileWorks';
 export { decodeBase64ToUint8Array } from './base64';
 export * from './discover';
+export * from './multiplayer';
