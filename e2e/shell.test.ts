@@ -84,11 +84,9 @@ describe('app shell in the browser', { skip: skip ?? false, timeout: 300_000 }, 
           await visible(page.getByTestId('discover-screen'), 20_000);
         } else if (tab.id === 'index') {
           await visible(page.getByTestId('feed-screen'), 20_000);
-        } else if (tab.id === 'profile') {
+        } else {
           // Signed out, the profile tab asks the visitor to sign in.
           await visible(page.getByTestId('profile-signed-out').getByText('Sign in to see your profile and works'));
-        } else {
-          await visible(page.getByTestId('placeholder-screen').getByText(tab.title, { exact: true }));
         }
       }
     });

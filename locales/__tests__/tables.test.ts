@@ -78,8 +78,8 @@ const flat = Object.fromEntries(Object.entries(TABLES).map(([lang, table]) => [l
 const enFlat = flat.en as Map<string, string>;
 
 describe('string tables', () => {
-  it('list 431 keys in 22 namespaces', () => {
-    expect(expectedKeys).toHaveLength(431);
+  it('list 432 keys in 22 namespaces', () => {
+    expect(expectedKeys).toHaveLength(432);
     expect(Object.keys(EXPECTED_KEYS)).toHaveLength(22);
   });
 
