@@ -96,11 +96,16 @@ export function buildSettingsFor(port: number): Record<string, string> {
 export async function buildWeb(): Promise<void> {
   if (process.env.E2E_PREBUILT === '1' && existsSync(path.join(DIST, 'index.html'))) return;
   const port = await backendPort();
+  // The bundler keeps its cache under the temporary directory; one of this tree's own, so that a build
+  // of another checkout on the same machine (another backend port) cannot hand this one its transforms.
+  const tmp = path.join(ROOT, 'node_modules', '.cache', 'e2e-build-tmp');
+  mkdirSync(tmp, { recursive: true });
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
       ...process.env,
+      TMPDIR: tmp,
       ...buildSettingsFor(port),
       // Exposes window.__tumioDev (components/shell/devHooks) in this test build only.
       EXPO_PUBLIC_E2E_HOOKS: '1',
