@@ -1,2 +1,3 @@
 export * from './connection';
 export * from './relay';
+export * from './matchmaking';
