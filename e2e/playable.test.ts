@@ -42,9 +42,14 @@ type OfflineWindow = {
 const skip = skipReason();
 warnIfSkipped();
 
-/** The playable's frame: the page's only child frame that runs our document. */
+/**
+ * The playable screen's frame. The home feed under the stack runs its own live playable, so the frame
+ * is looked for inside the playable screen only.
+ */
+const SCREEN_FRAME = '[data-testid="playable-surface"] iframe[sandbox]';
+
 async function playableFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector('iframe[sandbox]', { timeout: 15_000 });
+  const handle = await page.waitForSelector(SCREEN_FRAME, { timeout: 15_000 });
   const frame = await handle.contentFrame();
   assert.ok(frame, 'the playable frame has a document');
   return frame;
@@ -170,14 +175,14 @@ describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300
         const title = await visible(page.getByTestId('playable-title'));
         assert.equal(await title.textContent(), MARKUP_TITLE);
         assert.equal(await page.evaluate(() => (window as unknown as { titleRan?: number }).titleRan), undefined);
-        const srcdoc = (await page.getAttribute('iframe[sandbox]', 'srcdoc')) ?? '';
+        const srcdoc = (await page.getAttribute(SCREEN_FRAME, 'srcdoc')) ?? '';
         const frameHtml = await frame.content();
         for (const text of [srcdoc, frameHtml]) assert.ok(!text.includes(session.access_token), 'the token reached the frame');
         // The mount token is written into the frame's first script, which removes itself before the page runs.
         const mountToken = /T="([0-9a-f]{32})"/.exec(srcdoc)?.[1];
         assert.ok(mountToken);
         assert.ok(!frameHtml.includes(mountToken), 'the page can read its mount token');
-        assert.equal(await page.getAttribute('iframe[sandbox]', 'sandbox'), 'allow-scripts');
+        assert.equal(await page.getAttribute(SCREEN_FRAME, 'sandbox'), 'allow-scripts');
 
         // The page navigates itself away; the app puts it back, and the forged request goes unanswered.
         await frame.evaluate(() => (window as unknown as { goAway: () => void }).goAway());
@@ -257,7 +262,7 @@ describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300
       await open(`/p/${seeded.id}`);
       const frame = await playableFrame(page);
       await frame.waitForSelector('canvas, body *', { timeout: 15_000 });
-      const srcdoc = (await page.getAttribute('iframe[sandbox]', 'srcdoc')) ?? '';
+      const srcdoc = (await page.getAttribute(SCREEN_FRAME, 'srcdoc')) ?? '';
       assert.match(srcdoc, /http-equiv="Content-Security-Policy" content="[^"]*img-src [^"]* idb:/);
       await snapshot(page, 'offline-copy-running');
 
