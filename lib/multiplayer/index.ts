@@ -1,3 +1,4 @@
 export * from './connection';
 export * from './relay';
 export * from './matchmaking';
+export * from './lifecycle';
