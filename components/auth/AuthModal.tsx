@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Linking, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, StyleSheet, Text, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { PressableScale } from '@/components/ui';
+import { PressableScale, TextField } from '@/components/ui';
 import { logEvent } from '@/lib/analytics';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr, hrefs } from '@/lib/navigation';
@@ -215,30 +215,28 @@ export function AuthModal() {
             <View style={styles.line} />
           </View>
 
-          <TextInput
+          <TextField
+            size="lg"
             value={typedEmail}
             onChangeText={setTypedEmail}
             placeholder={t('auth.email')}
-            placeholderTextColor={colors.textMuted}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
-            style={styles.input}
             testID="auth-email"
           />
-          <TextInput
+          <TextField
+            size="lg"
             value={password}
             onChangeText={setPassword}
             placeholder={t('auth.password')}
-            placeholderTextColor={colors.textMuted}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="password"
             textContentType="password"
-            style={styles.input}
             testID="auth-password"
           />
 
@@ -314,16 +312,6 @@ const styles = StyleSheet.create({
   divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   line: { flex: 1, height: 1, backgroundColor: colors.border },
   or: { ...typography.bodySm, color: colors.textTertiary },
-  input: {
-    height: buttonHeight.lg,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.borderMedium,
-    backgroundColor: colors.bgInput,
-    paddingHorizontal: spacing.lg,
-    color: colors.text,
-    ...typography.body,
-  },
   forgot: { alignSelf: 'flex-end', paddingVertical: spacing.xs },
   forgotLabel: { ...typography.bodySm, color: colors.tintMuted },
   continue: {

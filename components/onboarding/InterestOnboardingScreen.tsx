@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PressableScale } from '@/components/ui';
+import { Chip, PressableScale } from '@/components/ui';
 import { latestScope } from '@/lib/async';
 import { useTranslation, type TranslationKey } from '@/lib/i18n';
 import { hrefs, returnToTabs } from '@/lib/navigation';
@@ -127,19 +127,17 @@ type TopicChipProps = { topic: InterestTopic; label: string; selected: boolean; 
 
 function TopicChip({ topic, label, selected, onPress }: TopicChipProps) {
   return (
-    <PressableScale
+    <Chip
+      kind="toggle"
+      size="lg"
+      selected={selected}
+      label={label}
+      leading={<Text style={styles.emoji}>{topic.emoji}</Text>}
+      numberOfLines={1}
       onPress={onPress}
-      accessibilityRole="checkbox"
-      aria-checked={selected}
-      aria-label={label}
       testID={`onboarding-topic-${topic.id}`}
-      style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
-    >
-      <Text style={styles.emoji}>{topic.emoji}</Text>
-      <Text style={[styles.chipLabel, { color: selected ? colors.text : colors.textSecondary }]} numberOfLines={1}>
-        {label}
-      </Text>
-    </PressableScale>
+      style={styles.chip}
+    />
   );
 }
 
@@ -155,18 +153,8 @@ const styles = StyleSheet.create({
     flexBasis: '47%',
     minWidth: '47%',
     flexGrow: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.lg,
-    borderRadius: radii.round,
-    borderWidth: 1,
   },
-  chipSelected: { backgroundColor: colors.tintSubtle, borderColor: colors.tintBorder },
-  chipIdle: { backgroundColor: colors.bgElevated, borderColor: colors.border },
   emoji: { fontSize: 18 },
-  chipLabel: { ...typography.body, fontWeight: '700', flexShrink: 1 },
   bar: {
     position: 'absolute',
     left: 0,

@@ -1,6 +1,6 @@
-import { ActivityIndicator, Image, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { PressableScale, Sheet, SheetCloseButton } from '@/components/ui';
+import { Chip, PressableScale, Sheet, SheetCloseButton, TextField } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { FEEDBACK_CATEGORIES, type FeedbackCategory, type FeedbackForm } from '@/lib/reviewPrompt';
 import { buttonHeight, colors, radii, sheetTokens, spacing, typography } from '@/theme';
@@ -18,7 +18,6 @@ export type FeedbackSheetProps = {
   onClose: () => void;
 };
 
-const LINE_HEIGHT = 20;
 const MESSAGE_LINES = 4;
 
 /** The in-app feedback form: category chips, message, optional screenshot. */
@@ -44,28 +43,22 @@ export function FeedbackSheet({
         {FEEDBACK_CATEGORIES.map(({ category, label }) => {
           const selected = form.category === category;
           return (
-            <PressableScale
+            <Chip
               key={category}
-              role="button"
-              aria-selected={selected}
+              kind="option"
+              selected={selected}
+              label={t(label)}
               onPress={() => onSelectCategory(category)}
-              style={[styles.chip, selected && styles.chipSelected]}
-            >
-              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{t(label)}</Text>
-            </PressableScale>
+            />
           );
         })}
       </View>
-      <TextInput
-        style={styles.input}
-        multiline
-        numberOfLines={MESSAGE_LINES}
-        textAlignVertical="top"
+      <TextField
+        lines={MESSAGE_LINES}
         value={form.message}
         onChangeText={onChangeMessage}
         editable={!submitting}
         placeholder={t('review.feedbackPlaceholder')}
-        placeholderTextColor={colors.textMuted}
         testID="feedback-message"
       />
       <View style={styles.imageRow}>
@@ -118,29 +111,6 @@ const styles = StyleSheet.create({
   },
   title: { ...typography.titleMd, color: colors.text, flexShrink: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  chip: {
-    paddingHorizontal: spacing.md,
-    height: buttonHeight.sm,
-    borderRadius: radii.round,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.bgElevated,
-    justifyContent: 'center',
-  },
-  chipSelected: { borderColor: colors.tintBorder, backgroundColor: colors.tintSubtle },
-  chipText: { ...typography.caption, color: colors.textSecondary },
-  chipTextSelected: { color: colors.tint },
-  input: {
-    ...typography.body,
-    color: colors.text,
-    minHeight: LINE_HEIGHT * MESSAGE_LINES + spacing.md * 2,
-    lineHeight: LINE_HEIGHT,
-    padding: spacing.md,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.bgInput,
-  },
   imageRow: { flexDirection: 'row', gap: spacing.sm },
   secondary: {
     height: buttonHeight.sm,

@@ -1,6 +1,6 @@
-import { Pressable, Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { Button } from '@/components/ui';
+import { Button, Chip } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { formatNextChangeDate, isLikelyRandomUsername } from '@/lib/settings';
 
@@ -44,9 +44,7 @@ export function PersonalInfoCard({ model, email }: { model: SettingsModel; email
           <Note>{t('settings.usernameSuggestions')}</Note>
           <View style={settingsStyles.chips}>
             {m.usernameSuggestions.map((name) => (
-              <Pressable key={name} onPress={() => m.pickSuggestion(name)} role="button" style={settingsStyles.chip} testID="settings-username-suggestion">
-                <Text style={settingsStyles.chipLabel}>{`@${name}`}</Text>
-              </Pressable>
+              <Chip key={name} kind="action" size="xs" label={`@${name}`} onPress={() => m.pickSuggestion(name)} testID="settings-username-suggestion" />
             ))}
           </View>
         </View>

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { TextField, type TextFieldProps } from '@/components/ui';
 
 import { i18n } from '@/lib/i18n';
 import type { FieldMessage } from '@/lib/settings';
@@ -32,8 +34,8 @@ export function Note({ children, tone = 'muted', testID }: { children: string; t
   );
 }
 
-export function Field(props: TextInputProps) {
-  return <TextInput placeholderTextColor={colors.textMuted} {...props} style={[styles.input, props.editable === false && styles.readOnly]} />;
+export function Field(props: TextFieldProps) {
+  return <TextField {...props} />;
 }
 
 export function SwitchRow({ label, value, onChange, disabled, testID }: { label: string; value: boolean; onChange: (v: boolean) => void; disabled: boolean; testID?: string }) {
@@ -64,15 +66,6 @@ export function LinkRow({ label, onPress, right, testID }: { label: string; onPr
 
 export const settingsStyles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  chip: {
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-    borderRadius: radii.round,
-    backgroundColor: colors.tintSubtle,
-    borderWidth: 1,
-    borderColor: colors.tintBorder,
-  },
-  chipLabel: { ...typography.caption, color: colors.tint },
   row: { flexDirection: 'row', gap: spacing.sm },
   action: { marginTop: spacing.xs },
   grow: { flex: 1 },
@@ -92,17 +85,6 @@ const styles = StyleSheet.create({
   note: { ...typography.bodySm, color: colors.textTertiary },
   warning: { color: colors.statusDraft },
   error: { color: colors.dangerText },
-  input: {
-    ...typography.body,
-    color: colors.text,
-    backgroundColor: colors.bgInput,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.md,
-    minHeight: buttonHeight.md,
-  },
-  readOnly: { color: colors.textTertiary },
   dimmed: { opacity: 0.45 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: buttonHeight.md },
   switchLabel: { ...typography.body, color: colors.text, flex: 1 },

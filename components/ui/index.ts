@@ -17,3 +17,5 @@ export {
   type KeyboardAwareSheetFrame,
   type KeyboardAwareSheetProps,
 } from './KeyboardAwareSheet';
+export { Chip, type ChipKind, type ChipProps } from './Chip';
+export { TextField, type TextFieldProps } from './TextField';
