@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Linking, StyleSheet, Text, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { PressableScale, TextField } from '@/components/ui';
+import { Button, PressableScale, TextField } from '@/components/ui';
 import { logEvent } from '@/lib/analytics';
 import { useTranslation } from '@/lib/i18n';
 import { goBackOr, hrefs } from '@/lib/navigation';
@@ -33,9 +33,9 @@ import {
   type OAuthResult,
   type Translate,
 } from '@/lib/session';
-import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+import { colors, radii, spacing, typography } from '@/theme';
 
-import { ButtonSpinner, GoogleButton } from './GoogleButton';
+import { GoogleButton } from './GoogleButton';
 import { VerificationCard } from './VerificationCard';
 
 // Closes a browser-session window that this page was opened as, if any.
@@ -263,18 +263,15 @@ export function AuthModal() {
               onChangeEmail={() => setPendingEmail(null)}
             />
           ) : (
-            <PressableScale
+            <Button
+              size="lg"
               haptic="light"
+              label={t('auth.continue')}
               onPress={submit}
               disabled={!canSubmit}
-              accessibilityRole="button"
-              aria-disabled={!canSubmit}
-              aria-busy={busy}
+              busy={busy}
               testID="auth-continue"
-              style={[styles.continue, !canSubmit && styles.disabled]}
-            >
-              {busy ? <ButtonSpinner /> : <Text style={styles.continueLabel}>{t('auth.continue')}</Text>}
-            </PressableScale>
+            />
           )}
 
           <PressableScale
@@ -314,15 +311,6 @@ const styles = StyleSheet.create({
   or: { ...typography.bodySm, color: colors.textTertiary },
   forgot: { alignSelf: 'flex-end', paddingVertical: spacing.xs },
   forgotLabel: { ...typography.bodySm, color: colors.tintMuted },
-  continue: {
-    height: buttonHeight.lg,
-    borderRadius: radii.round,
-    backgroundColor: colors.tint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  continueLabel: { ...typography.titleSm, color: colors.textOnTint },
-  disabled: { opacity: 0.55 },
   close: { alignSelf: 'center', paddingVertical: spacing.sm },
   closeLabel: { ...typography.bodySm, color: colors.textTertiary },
 });

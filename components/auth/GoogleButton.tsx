@@ -1,8 +1,8 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { PressableScale } from '@/components/ui';
+import { Button } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
-import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+import { colors, radii, spacing, typography } from '@/theme';
 
 // Google's mark stands in as its letter; no image or font is fetched for it.
 const GOOGLE_GLYPH = 'G';
@@ -16,41 +16,27 @@ export type GoogleButtonProps = {
 export function GoogleButton({ disabled, onPress }: GoogleButtonProps) {
   const { t } = useTranslation();
   return (
-    <PressableScale
+    <Button
+      variant="secondary"
+      size="lg"
       haptic="light"
+      label={t('auth.continueWithGoogle')}
       onPress={onPress}
       disabled={disabled}
-      accessibilityRole="button"
-      aria-disabled={disabled}
+      leading={
+        <View style={styles.glyphBox}>
+          <Text style={styles.glyph}>{GOOGLE_GLYPH}</Text>
+        </View>
+      }
       testID="auth-google"
-      style={[styles.button, disabled && styles.disabled]}
-    >
-      <View style={styles.glyphBox}>
-        <Text style={styles.glyph}>{GOOGLE_GLYPH}</Text>
-      </View>
-      <Text style={styles.label}>{t('auth.continueWithGoogle')}</Text>
-    </PressableScale>
+      style={styles.button}
+      labelStyle={styles.label}
+    />
   );
 }
 
-/** The spinner shown in a button's place while its request runs. */
-export function ButtonSpinner({ color = colors.textOnTint }: { color?: string }) {
-  return <ActivityIndicator size="small" color={color} />;
-}
-
 const styles = StyleSheet.create({
-  button: {
-    height: buttonHeight.lg,
-    borderRadius: radii.round,
-    borderWidth: 1,
-    borderColor: colors.borderStrong,
-    backgroundColor: colors.bgElevated,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-  },
-  disabled: { opacity: 0.55 },
+  button: { gap: spacing.sm },
   glyphBox: {
     width: 24,
     height: 24,

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Button, PressableScale } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
-import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+import { colors, radii, spacing, typography } from '@/theme';
 
 export type VerificationCardProps = {
   email: string;
@@ -34,16 +34,14 @@ export function VerificationCard({
       <Text style={styles.title}>{t('auth.verifyEmailTitle')}</Text>
       <Text style={styles.body}>{t('auth.verifyCardBody', { email })}</Text>
       <View style={styles.row}>
-        <PressableScale
+        <Button
+          variant="secondary"
+          label={t('auth.openMail')}
           onPress={onOpenMail}
           disabled={!mailEnabled}
-          accessibilityRole="button"
-          aria-disabled={!mailEnabled}
           testID="auth-open-mail"
-          style={[styles.smallButton, styles.grow]}
-        >
-          <Text style={styles.smallLabel}>{t('auth.openMail')}</Text>
-        </PressableScale>
+          style={styles.grow}
+        />
         <Button
           variant="secondary"
           label={cooldown > 0 ? t('auth.resendIn', { seconds: cooldown }) : t('auth.resendEmail')}
@@ -82,18 +80,6 @@ const styles = StyleSheet.create({
   body: { ...typography.bodySm, color: colors.textSecondary },
   row: { flexDirection: 'row', gap: spacing.sm },
   grow: { flex: 1 },
-  smallButton: {
-    height: buttonHeight.md,
-    borderRadius: radii.round,
-    borderWidth: 1,
-    borderColor: colors.borderStrong,
-    backgroundColor: colors.bgElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.sm,
-  },
-  smallLabel: { ...typography.caption, color: colors.text },
-  disabled: { opacity: 0.55 },
   link: { alignSelf: 'center', paddingVertical: spacing.xs },
   linkLabel: { ...typography.bodySm, color: colors.textTertiary, textDecorationLine: 'underline' },
 });

@@ -2,14 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Chip, PressableScale } from '@/components/ui';
+import { Button, Chip } from '@/components/ui';
 import { latestScope } from '@/lib/async';
 import { useTranslation, type TranslationKey } from '@/lib/i18n';
 import { hrefs, returnToTabs } from '@/lib/navigation';
 import { INTEREST_TOPICS, completeOnboardingInterests, getOnboardingInterestsState, type InterestTopic } from '@/lib/onboarding';
 import { playHaptic } from '@/lib/platform';
 import { useAuth, type Translate } from '@/lib/session';
-import { buttonHeight, colors, radii, spacing, typography } from '@/theme';
+import { colors, spacing, typography } from '@/theme';
 
 /** Adds a topic at the end of the selection, or takes it out. */
 export function toggleTopicId(selection: readonly string[], id: string): string[] {
@@ -101,23 +101,15 @@ export function InterestOnboardingScreen() {
         </View>
       </ScrollView>
       <View style={[styles.bar, { paddingBottom: insets.bottom + spacing.md }]}>
-        <PressableScale
+        <Button
+          size="lg"
           haptic="light"
+          label={selected.length > 0 ? t('onboarding.start') : t('onboarding.hot')}
           onPress={() => void submit()}
-          disabled={saving}
-          accessibilityRole="button"
-          aria-disabled={saving}
-          aria-busy={saving}
-          aria-label={saving ? t('onboarding.saving') : undefined}
+          busy={saving}
+          accessibilityLabel={saving ? t('onboarding.saving') : undefined}
           testID="onboarding-start"
-          style={[styles.start, saving && styles.startSaving]}
-        >
-          {saving ? (
-            <ActivityIndicator size="small" color={colors.textOnTint} />
-          ) : (
-            <Text style={styles.startLabel}>{selected.length > 0 ? t('onboarding.start') : t('onboarding.hot')}</Text>
-          )}
-        </PressableScale>
+        />
       </View>
     </View>
   );
@@ -167,13 +159,4 @@ const styles = StyleSheet.create({
     // The app background at 98% opacity, so chips scrolling under the bar stay faintly visible.
     backgroundColor: colors.bgTranslucent,
   },
-  start: {
-    height: buttonHeight.lg,
-    borderRadius: radii.round,
-    backgroundColor: colors.tint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  startSaving: { opacity: 0.7 },
-  startLabel: { ...typography.titleSm, color: colors.textOnTint },
 });

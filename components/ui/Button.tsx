@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { HapticStrength } from '@/lib/platform';
@@ -15,6 +16,8 @@ export type ButtonProps = {
   /** A request is running: the label gives way to a spinner and presses do nothing. */
   busy?: boolean;
   disabled?: boolean;
+  /** Drawn before the label (a brand mark, an icon); the style's `gap` spaces it. */
+  leading?: ReactNode;
   haptic?: HapticStrength;
   /** Layout around the button (width, margins); the look comes from the variant. */
   style?: StyleProp<ViewStyle>;
@@ -31,6 +34,7 @@ export function Button({
   size = 'md',
   busy = false,
   disabled = false,
+  leading,
   haptic,
   style,
   labelStyle,
@@ -53,7 +57,10 @@ export function Button({
       {busy ? (
         <ActivityIndicator size="small" color={variant === 'primary' ? colors.textOnTint : colors.text} />
       ) : (
-        <Text style={[labels[variant], labelStyle]}>{label}</Text>
+        <>
+          {leading}
+          <Text style={[labels[variant], labelStyle]}>{label}</Text>
+        </>
       )}
     </PressableScale>
   );
