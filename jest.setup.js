@@ -19,3 +19,12 @@ jest.mock('react-native-worklets', () => jest.requireActual('react-native-workle
 
 // The platform entry exports the keyboard adapter, so every test that loads it needs the mock.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
+// Haptics have no native side under Jest; every impact resolves, and tests can read the calls.
+jest.mock('expo-haptics', () => ({
+  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
+  NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
+  impactAsync: jest.fn(() => Promise.resolve()),
+  notificationAsync: jest.fn(() => Promise.resolve()),
+  selectionAsync: jest.fn(() => Promise.resolve()),
+}));

@@ -1,19 +1,15 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { showAlert } from '@/lib/platform/alert';
 import { logEvent } from '@/lib/analytics/analytics';
-import { initI18n } from '@/lib/i18n/i18n';
+import { renderWithApp } from '@/components/__testing__/render';
 import { getOnboardingInterestsState } from '@/lib/onboarding/interests';
 import { startOAuthSignIn, takeOAuthReturn } from '@/lib/session/oauth';
 import { supabase } from '@/lib/net/supabase';
 
 import { AuthModal } from '../AuthModal';
 
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
 jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: 'UTC' }] }));
 jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
@@ -38,10 +34,6 @@ const auth = supabase.auth as unknown as Record<'signInWithPassword' | 'signUp' 
 const alerts = showAlert as jest.Mock;
 const EMAIL = 'wait@tumio.test';
 
-beforeAll(async () => {
-  await initI18n();
-});
-
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
@@ -61,7 +53,7 @@ async function openWithPendingAddress() {
     data: { user: null, session: null },
     error: Object.assign(new Error('Email not confirmed'), { code: 'email_not_confirmed' }),
   });
-  await render(<AuthModal />);
+  await renderWithApp(<AuthModal />);
   const u = user();
   await u.type(screen.getByTestId('auth-email'), EMAIL);
   await u.type(screen.getByTestId('auth-password'), 'secret1');
@@ -78,7 +70,7 @@ describe('AuthModal', () => {
     ['abcd', '12345', false],
   ])('Continue with %j / %j enabled: %s', async (email, password, enabled) => {
     auth.signInWithPassword.mockResolvedValue({ data: { user: { id: 'u1' }, session: null }, error: null });
-    await render(<AuthModal />);
+    await renderWithApp(<AuthModal />);
     const u = user();
     await u.type(screen.getByTestId('auth-email'), email);
     await u.type(screen.getByTestId('auth-password'), password);
@@ -90,7 +82,7 @@ describe('AuthModal', () => {
   it('after the backend names a longer minimum, Continue waits for that many characters', async () => {
     auth.signInWithPassword.mockResolvedValue({ data: null, error: new Error('Invalid login credentials') });
     auth.signUp.mockResolvedValue({ data: null, error: new Error('Password should be at least 8 characters.') });
-    await render(<AuthModal />);
+    await renderWithApp(<AuthModal />);
     const u = user();
     await u.type(screen.getByTestId('auth-email'), EMAIL);
     await u.type(screen.getByTestId('auth-password'), '1234567');
@@ -146,7 +138,7 @@ describe('AuthModal', () => {
     (supabase.auth.getSession as jest.Mock)
       .mockResolvedValueOnce({ data: { session: null } })
       .mockResolvedValue({ data: { session: { user: { id: 'g1' } } } });
-    await render(<AuthModal />);
+    await renderWithApp(<AuthModal />);
     await act(async () => {});
     expect(router.replace).not.toHaveBeenCalled();
     const u = user();
@@ -164,7 +156,7 @@ describe('AuthModal', () => {
     let finish!: (result: string) => void;
     (takeOAuthReturn as jest.Mock).mockReturnValue(new Promise((resolve) => (finish = resolve)));
     (supabase.auth.getSession as jest.Mock).mockResolvedValue({ data: { session: { user: { id: 'g2' } } } });
-    await render(<AuthModal />);
+    await renderWithApp(<AuthModal />);
     const u = user();
     for (const id of ['auth-google', 'auth-forgot', 'auth-close']) expect(disabled(id)).toBe(true);
     await u.press(screen.getByTestId('auth-google'));
@@ -182,7 +174,7 @@ describe('AuthModal', () => {
   ])('someone already signed in who opens the screen is sent on, $name', async ({ completed, back, replace }) => {
     (supabase.auth.getSession as jest.Mock).mockResolvedValue({ data: { session: { user: { id: 's1' } } } });
     (getOnboardingInterestsState as jest.Mock).mockResolvedValueOnce({ completed, topicIds: [], completedAt: null });
-    await render(<AuthModal />);
+    await renderWithApp(<AuthModal />);
     await act(async () => {});
     expect(getOnboardingInterestsState).toHaveBeenCalledWith('s1');
     expect(router.back).toHaveBeenCalledTimes(back);
@@ -192,7 +184,7 @@ describe('AuthModal', () => {
 
   it('a return to this screen that fails shows its text under "Sign in"', async () => {
     (takeOAuthReturn as jest.Mock).mockRejectedValue(new Error('The user denied the sign-in request'));
-    await render(<AuthModal />);
+    await renderWithApp(<AuthModal />);
     await act(async () => {});
     expect(alerts).toHaveBeenCalledWith('Sign in', 'The user denied the sign-in request');
   });

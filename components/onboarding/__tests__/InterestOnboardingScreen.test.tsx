@@ -1,16 +1,12 @@
-import { render, screen, userEvent, act } from '@testing-library/react-native';
+import { screen, userEvent, act } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { useAuth } from '@/lib/session/AuthProvider';
-import { initI18n } from '@/lib/i18n/i18n';
+import { renderWithApp } from '@/components/__testing__/render';
 import { completeOnboardingInterests, getOnboardingInterestsState, type OnboardingInterestsState } from '@/lib/onboarding/interests';
 
 import { InterestOnboardingScreen, toggleTopicId } from '../InterestOnboardingScreen';
 
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
 jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: 'UTC' }] }));
 jest.mock('expo-router', () => ({ router: { dismissTo: jest.fn() } }));
 jest.mock('react-native-safe-area-context', () => ({
@@ -51,10 +47,6 @@ const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 const chip = (id: string) => screen.getByTestId(`onboarding-topic-${id}`);
 const startButton = () => screen.getByTestId('onboarding-start');
 
-beforeAll(async () => {
-  await initI18n();
-});
-
 beforeEach(() => {
   jest.useFakeTimers();
   home.mockReset();
@@ -77,7 +69,7 @@ describe('toggleTopicId', () => {
 describe('InterestOnboardingScreen', () => {
   it('waits while the session loads, then leaves for home when nobody is signed in', async () => {
     signedIn(null, true);
-    await render(<InterestOnboardingScreen />);
+    await renderWithApp(<InterestOnboardingScreen />);
     expect(screen.getByTestId('onboarding-loading')).toBeTruthy();
     expect(home).not.toHaveBeenCalled();
 
@@ -95,7 +87,7 @@ describe('InterestOnboardingScreen', () => {
   ] as const)('a state that is %s', async (_name, answer, leaves, label) => {
     signedIn('u1');
     getState.mockImplementation(answer);
-    await render(<InterestOnboardingScreen />);
+    await renderWithApp(<InterestOnboardingScreen />);
     await act(async () => {});
     expect(getState).toHaveBeenCalledWith('u1');
     expect(home).toHaveBeenCalledTimes(leaves ? 1 : 0);
@@ -107,7 +99,7 @@ describe('InterestOnboardingScreen', () => {
     signedIn('u1');
     getState.mockResolvedValue(NOT_DONE);
     complete.mockImplementation(async (_id: string, topicIds: string[]) => ({ completed: true, topicIds, completedAt: 'now' }));
-    await render(<InterestOnboardingScreen />);
+    await renderWithApp(<InterestOnboardingScreen />);
     const u = user();
     for (const id of ['music', 'pets', 'music', 'music']) await u.press(await screen.findByTestId(`onboarding-topic-${id}`));
     expect(chip('pets').props.accessibilityState).toMatchObject({ checked: true });
@@ -121,7 +113,7 @@ describe('InterestOnboardingScreen', () => {
     signedIn('u1');
     getState.mockResolvedValue(NOT_DONE);
     complete.mockResolvedValue({ ...DONE, topicIds: [] });
-    await render(<InterestOnboardingScreen />);
+    await renderWithApp(<InterestOnboardingScreen />);
     await user().press(await screen.findByText('Start with hot picks'));
     expect(complete).toHaveBeenCalledWith('u1', []);
     expect(home).toHaveBeenCalledWith('/');
@@ -132,7 +124,7 @@ describe('InterestOnboardingScreen', () => {
     getState.mockResolvedValue(NOT_DONE);
     const firstSave = deferred<OnboardingInterestsState>();
     complete.mockReturnValueOnce(firstSave.promise).mockResolvedValueOnce(DONE);
-    await render(<InterestOnboardingScreen />);
+    await renderWithApp(<InterestOnboardingScreen />);
     const u = user();
     await u.press(await screen.findByTestId('onboarding-topic-anime'));
     await u.press(startButton());
@@ -155,7 +147,7 @@ describe('InterestOnboardingScreen', () => {
     const second = deferred<OnboardingInterestsState>();
     getState.mockImplementation((id: string) => (id === 'u1' ? first.promise : second.promise));
     signedIn('u1');
-    await render(<InterestOnboardingScreen />);
+    await renderWithApp(<InterestOnboardingScreen />);
     signedIn('u2');
     await screen.rerender(<InterestOnboardingScreen />);
 

@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect } from 'react';
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/session/AuthProvider';
-import { initI18n } from '@/lib/i18n/i18n';
+import { renderWithApp } from '@/components/__testing__/render';
 import { useReviewPrompt, type ReviewPromptValue } from '@/lib/reviewPrompt/context';
 import { acceptedFeedbackMessage } from '@/lib/reviewPrompt/feedback';
 import { ReviewPromptProvider } from '@/lib/reviewPrompt/ReviewPromptProvider';
@@ -16,7 +16,6 @@ import { reviewStateKey } from '@/lib/reviewPrompt/rules';
 import { supabase } from '@/lib/net/supabase';
 import { ImageTooLargeError, uploadJpegToStorage } from '@/lib/data/uploads';
 
-jest.mock('expo-haptics', () => ({ ImpactFeedbackStyle: { Light: 'light' }, impactAsync: jest.fn(async () => {}) }));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(async () => false), requestReview: jest.fn() }));
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -69,7 +68,7 @@ async function openForm() {
     }),
   );
   (useAuth as jest.Mock).mockReturnValue({ user: { id: 'u1', created_at: new Date(Date.now() - 30 * DAY).toISOString() } });
-  await render(
+  await renderWithApp(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <ReviewPromptProvider>
         <Probe />
@@ -95,8 +94,6 @@ async function press(label: string) {
 }
 
 const submit = () => press('Submit feedback');
-
-beforeAll(() => initI18n());
 
 beforeEach(async () => {
   jest.clearAllMocks();

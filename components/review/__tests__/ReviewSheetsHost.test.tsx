@@ -13,7 +13,6 @@ import { ReviewSheetsHost } from '../ReviewSheetsHost';
 import { reviewStateKey } from '@/lib/reviewPrompt/rules';
 import { supabase } from '@/lib/net/supabase';
 
-jest.mock('expo-haptics', () => ({ ImpactFeedbackStyle: { Light: 'light' }, impactAsync: jest.fn(async () => {}) }));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
 jest.mock('expo-image-picker', () => ({}));
 jest.mock('@/lib/session/AuthProvider', () => ({ useAuth: jest.fn() }));

@@ -1,16 +1,15 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 
 import { getInviteMe } from '@/lib/data/invites';
 import { fetchNotificationSettings, upsertNotificationSettings } from '@/lib/data/notificationSettings';
 import { checkProfileUsername, fetchProfileFields, updateProfileNames, updateProfileUsername } from '@/lib/data/profiles';
-import { initI18n } from '@/lib/i18n/i18n';
+import { renderWithApp } from '@/components/__testing__/render';
 import { ApiError } from '@/lib/net/api';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/session/AuthProvider';
 
 import { SettingsScreen } from '../SettingsScreen';
 
-jest.mock('expo-haptics', () => ({ ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' }, impactAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: 'UTC' }] }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
@@ -47,10 +46,6 @@ const check = checkProfileUsername as jest.Mock;
 
 const NEXT = '2027-01-25T10:00:00.000Z';
 
-beforeAll(async () => {
-  await initI18n();
-});
-
 beforeEach(() => {
   jest.clearAllMocks();
   (useAuth as jest.Mock).mockReturnValue({ user: { id: 'u1', email: 'tess@example.test' }, accessToken: 'tok', signOut: jest.fn() });
@@ -63,7 +58,7 @@ beforeEach(() => {
 });
 
 async function shown() {
-  await render(<SettingsScreen />);
+  await renderWithApp(<SettingsScreen />);
   return screen.findByTestId('settings-screen');
 }
 

@@ -3,11 +3,6 @@ import * as Haptics from 'expo-haptics';
 
 import { Button, type ButtonProps } from '../Button';
 
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
-
 jest.useFakeTimers();
 
 async function pressButton(props: Partial<ButtonProps>) {

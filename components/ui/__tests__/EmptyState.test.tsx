@@ -4,11 +4,6 @@ import { ChatCircleIcon } from 'phosphor-react-native';
 
 import { EmptyState, type EmptyStateProps } from '../EmptyState';
 
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
-
 jest.useFakeTimers();
 
 function renderEmpty(props: Partial<EmptyStateProps> = {}) {

@@ -6,11 +6,6 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import { PressableScale, type PressableScaleProps } from '../PressableScale';
 import { withPressScale, type Transform } from '../transforms';
 
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
-
 const impactAsync = jest.mocked(Haptics.impactAsync);
 
 jest.useFakeTimers();

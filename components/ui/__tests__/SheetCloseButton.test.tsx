@@ -5,11 +5,6 @@ import { initI18n } from '@/lib/i18n/i18n';
 
 import { SheetCloseButton } from '../SheetCloseButton';
 
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium' },
-  impactAsync: jest.fn(() => Promise.resolve()),
-}));
-
 jest.useFakeTimers();
 beforeAll(() => initI18n());
 
