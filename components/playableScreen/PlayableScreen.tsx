@@ -24,11 +24,11 @@ import {
   playableTags,
   resolvePlayableDescription,
   resolvePlayableDisplayText,
-  shareTitle,
   tagsLine,
 } from '@/lib/playable';
 import { useOwnerActions, usePlayableLoad } from '@/lib/playableScreen';
 import { useAuth } from '@/lib/session';
+import { buildShareCopyText } from '@/lib/sheets';
 import { colors, radii } from '@/theme';
 
 import { BottomPanel, DetailsCard, EditBar, FooterToggle, GeneratingBadge, PendingEditBanner, useAuthorAvatarUri } from './PanelParts';
@@ -91,7 +91,7 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
 
   const displayText = resolvePlayableDisplayText(playable);
   const shareUrl = playableShareUrl(playable, config.shareBaseUrl);
-  const shareText = shareUrl ? t('share.copyTemplate', { title: shareTitle(displayText), url: shareUrl }) : null;
+  const shareText = shareUrl ? buildShareCopyText('share.copyTemplate', displayText, shareUrl) : null;
   const label = authorLabel(playable);
   const avatarUri = useAuthorAvatarUri(playable?.author?.avatar_url, playable?.author_id ?? '');
   const tags = useMemo(() => tagsLine(playableTags(playable)), [playable]);
@@ -273,7 +273,7 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
           bookmarked: screen.bookmarked,
           onBookmarkedChange: (_changedId, value) => screen.setBookmarked(value),
           onNotInterested,
-          onEdit: conditions.publishedEditable ? () => void owner.handleEditPublished(playable.id) : undefined,
+          onEdit: conditions.publishedEditable ? (editId) => void owner.handleEditPublished(editId) : undefined,
           onClose: () => setMoreOpen(false),
         }}
       />

@@ -1,5 +1,6 @@
 // Where the screen's sheets mount. The screen owns their state and callbacks; the iterate/remix chat
-// sheet is the real one; the comments, share, invite-a-follower and more sheets take these props when they arrive.
+// sheet is the real one, like the per-playable sheets below.
+import { MoreSheet, ShareSheet } from '@/components/sheets';
 
 /** The chat sheet in which the user asks for a change (iterate) or a new version (remix). */
 export { IterateChatSheet as IterateChatSheetSlot, type IterateChatSheetProps } from '@/components/iterate';
@@ -36,11 +37,30 @@ export type PlayableSheetsProps = {
     bookmarked: boolean;
     onBookmarkedChange: (id: string, value: boolean) => void;
     onNotInterested: (id: string) => void;
-    onEdit?: () => void;
+    onEdit?: (id: string) => void;
     onClose: () => void;
   };
 };
 
-export function PlayableSheets(_props: PlayableSheetsProps) {
-  return null;
+export function PlayableSheets({ share, invite, more }: PlayableSheetsProps) {
+  return (
+    <>
+      <ShareSheet
+        url={share.url}
+        playableId={share.playableId}
+        copyPayload={share.copyPayload}
+        // "Invite friend" is offered once the invite sheet can send an invite.
+        primaryAction={invite.onSelect ? share.primaryAction : undefined}
+        onClose={share.onClose}
+      />
+      <MoreSheet
+        playableId={more.playableId}
+        bookmarked={more.bookmarked}
+        onBookmarkedChange={more.onBookmarkedChange}
+        onNotInterested={more.onNotInterested}
+        onEdit={more.onEdit}
+        onClose={more.onClose}
+      />
+    </>
+  );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SheetHandle } from './SheetHandle';
@@ -14,6 +14,8 @@ export type SheetProps = {
   avoidKeyboard?: boolean;
   testID?: string;
   backdropTestID?: string;
+  /** Overrides of the sheet's own box (padding, maximum height, border) for frames built on it. */
+  sheetStyle?: StyleProp<ViewStyle>;
   children: ReactNode;
 };
 
@@ -24,6 +26,7 @@ export function Sheet({
   avoidKeyboard = false,
   testID,
   backdropTestID,
+  sheetStyle,
   children,
 }: SheetProps) {
   const { t } = useTranslation();
@@ -36,7 +39,7 @@ export function Sheet({
         aria-label={t('common.close')}
         testID={backdropTestID}
       />
-      <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID={testID}>
+      <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }, sheetStyle]} testID={testID}>
         <SheetHandle />
         {children}
       </View>

@@ -75,3 +75,54 @@ export async function deleteFollow(viewerId: string, targetId: string): Promise<
   const { error } = await supabase.from('follows').delete().eq('follower_id', viewerId).eq('following_id', targetId);
   if (error) throw toBackendError(error);
 }
+
+// Mutual followers, for the invite sheet: whom the user follows, who follows back, their profiles.
+export const MUTUAL_READ_CAP = 400;
+/** Ids per `in` filter: 400 uuids overflow a request line. */
+export const ID_CHUNK = 100;
+
+export type ProfileCard = { id: unknown; username: unknown; avatar_url: unknown };
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += ID_CHUNK) out.push(items.slice(i, i + ID_CHUNK));
+  return out;
+}
+
+/** Reads `in` over the ids in chunks, in order, keeping the cap over the whole answer. */
+async function readInChunks<R>(ids: readonly string[], read: (part: string[], cap: number) => Promise<R[]>): Promise<R[]> {
+  const rows: R[] = [];
+  for (const part of chunks(ids)) {
+    if (rows.length >= MUTUAL_READ_CAP) break;
+    rows.push(...(await read(part, MUTUAL_READ_CAP - rows.length)));
+  }
+  return rows.slice(0, MUTUAL_READ_CAP);
+}
+
+export async function fetchFollowingIds(userId: string): Promise<unknown[]> {
+  const { data, error } = await supabase.from('follows').select('following_id').eq('follower_id', userId).limit(MUTUAL_READ_CAP);
+  if (error) throw toBackendError(error);
+  return (data ?? []).map((r: { following_id?: unknown }) => r.following_id);
+}
+
+/** Which of the ids follow the user back. */
+export async function fetchFollowersAmong(userId: string, ids: readonly string[]): Promise<unknown[]> {
+  return readInChunks(ids, async (part, cap) => {
+    const { data, error } = await supabase
+      .from('follows')
+      .select('follower_id')
+      .eq('following_id', userId)
+      .in('follower_id', part)
+      .limit(cap);
+    if (error) throw toBackendError(error);
+    return (data ?? []).map((r: { follower_id?: unknown }) => r.follower_id);
+  });
+}
+
+export async function fetchProfileCards(ids: readonly string[]): Promise<ProfileCard[]> {
+  return readInChunks(ids, async (part, cap) => {
+    const { data, error } = await supabase.from('profiles').select('id,username,avatar_url').in('id', part).limit(cap);
+    if (error) throw toBackendError(error);
+    return (data ?? []) as ProfileCard[];
+  });
+}

@@ -18,3 +18,5 @@ export * from './profileWorks';
 export { decodeBase64ToUint8Array } from './base64';
 export * from './discover';
 export * from './multiplayer';
+export * from './comments';
+export * from './reports';

@@ -14,3 +14,18 @@ export async function readOwnReactionTypes(userId: string, playableId: string): 
   if (error) throw toBackendError(error);
   return (data ?? []).map((r: { type?: unknown }) => r.type);
 }
+
+export async function addBookmark(userId: string, playableId: string): Promise<void> {
+  const { error } = await supabase.from('reactions').insert({ user_id: userId, playable_id: playableId, type: 'bookmark' });
+  if (error) throw toBackendError(error);
+}
+
+export async function removeBookmark(userId: string, playableId: string): Promise<void> {
+  const { error } = await supabase
+    .from('reactions')
+    .delete()
+    .eq('user_id', userId)
+    .eq('playable_id', playableId)
+    .eq('type', 'bookmark');
+  if (error) throw toBackendError(error);
+}

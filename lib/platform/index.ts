@@ -10,3 +10,4 @@ export * from './keyboard';
 export * from './speech';
 export { buildVideoPoster, keepPosterFrame, posterFrameUri } from './videoPoster';
 export * from './imageManipulator';
+export * from './share';

@@ -1,4 +1,5 @@
 // Pure rules of the playable screen: names, conditions, tags, share text and the layout's offsets.
+import { pathOf } from '@/lib/net';
 import { isPlayableId } from './ids';
 import {
   getPlayablePolicy,
@@ -171,15 +172,21 @@ export function authorLabel(playable: Row): string {
 
 const SHARE_TITLE_MAX = 60;
 
-/** The title as share texts carry it: one blank for each run of white space, at most 60 units. */
+/**
+ * The title as share texts carry it: trimmed, one blank for each run of white space, at most 60 units,
+ * cut one unit earlier where the 60th would open a surrogate pair (never half an emoji).
+ */
 export function shareTitle(displayText: string): string {
-  return displayText.replace(/\s+/g, ' ').slice(0, SHARE_TITLE_MAX);
+  const line = displayText.trim().replace(/\s+/g, ' ');
+  if (line.length <= SHARE_TITLE_MAX) return line;
+  const last = line.charCodeAt(SHARE_TITLE_MAX - 1);
+  return line.slice(0, last >= 0xd800 && last <= 0xdbff ? SHARE_TITLE_MAX - 1 : SHARE_TITLE_MAX);
 }
 
 /** The web link of a published playable, else null. */
 export function playableShareUrl(playable: Row, shareBaseUrl: string): string | null {
   if (!playable || playable.status !== 'published' || typeof playable.id !== 'string') return null;
-  return `${shareBaseUrl}/p/${encodeURIComponent(playable.id)}`;
+  return shareBaseUrl + pathOf`/p/${playable.id}`;
 }
 
 export const EDIT_BAR_HEIGHT = 44;

@@ -1,0 +1,3 @@
+export * from './BottomSheetFrame';
+export * from './MoreSheet';
+export * from './ShareSheet';

@@ -1,0 +1,3 @@
+export * from './more';
+export * from './share';
+export * from './useShareActions';
