@@ -1,6 +1,6 @@
 // Where the screen's sheets mount. The screen owns their state and callbacks; the iterate/remix chat
 // sheet is the real one, like the per-playable sheets below.
-import { MoreSheet, ShareSheet } from '@/components/sheets';
+import { CommentsSheet, MoreSheet, ShareSheet } from '@/components/sheets';
 
 /** The chat sheet in which the user asks for a change (iterate) or a new version (remix). */
 export { IterateChatSheet as IterateChatSheetSlot, type IterateChatSheetProps } from '@/components/iterate';
@@ -42,9 +42,15 @@ export type PlayableSheetsProps = {
   };
 };
 
-export function PlayableSheets({ share, invite, more }: PlayableSheetsProps) {
+export function PlayableSheets({ comments, share, invite, more }: PlayableSheetsProps) {
   return (
     <>
+      <CommentsSheet
+        playableId={comments.playableId}
+        playableAuthorId={comments.playableAuthorId}
+        onCountChange={comments.onCountChange}
+        onClose={comments.onClose}
+      />
       <ShareSheet
         url={share.url}
         playableId={share.playableId}

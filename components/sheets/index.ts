@@ -1,3 +1,5 @@
 export * from './BottomSheetFrame';
 export * from './MoreSheet';
 export * from './ShareSheet';
+export * from './CommentsSheet';
+export * from './KeyboardAwareSheet';

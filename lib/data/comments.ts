@@ -38,9 +38,9 @@ export async function insertComment(userId: string, playableId: string, content:
   if (error) throw toBackendError(error);
 }
 
-/** Deletes one comment; a delete that row security let through without a row is a failure too. */
-export async function deleteComment(commentId: string): Promise<void> {
+/** Deletes one comment; false when no row went (row security lets a refused delete through empty). */
+export async function deleteComment(commentId: string): Promise<boolean> {
   const { data, error } = await supabase.from('comments').delete().eq('id', commentId).select('id');
   if (error) throw toBackendError(error);
-  if (!data || data.length === 0) throw new Error('Failed');
+  return Array.isArray(data) && data.length > 0;
 }

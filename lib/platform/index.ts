@@ -11,3 +11,4 @@ export * from './speech';
 export { buildVideoPoster, keepPosterFrame, posterFrameUri } from './videoPoster';
 export * from './imageManipulator';
 export * from './share';
+export * from './keyboardFollow';

@@ -1,3 +1,4 @@
 export * from './more';
 export * from './share';
 export * from './useShareActions';
+export * from './comments';

@@ -1,0 +1,168 @@
+// The comments sheet: its frame's measures, the header swipe, who may delete, and the list's load.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import { createLatest } from '@/lib/async';
+import { deleteComment, fetchCommentCount, fetchComments, insertComment, type CommentRow } from '@/lib/data';
+import { t, useTranslation } from '@/lib/i18n';
+import { getErrorMessage } from '@/lib/net';
+import { showAlert } from '@/lib/platform';
+import { resolveAvatarUrl } from '@/lib/profile';
+
+export const SHEET_HEADER_HEIGHT = 52;
+
+/** The tall sheet's height: 68 % of the window, at least 420 and at most the window less 56. */
+export function keyboardAwareSheetHeight(windowHeight: number): number {
+  return Math.max(420, Math.min(Math.round(0.68 * windowHeight), windowHeight - 56));
+}
+
+/** The composer block: its 52 px row over the bottom inset (at least 8). */
+export function composerBlockHeight(safeAreaBottom: number): number {
+  return 52 + Math.max(safeAreaBottom, 8);
+}
+
+/** How high the composer may rise: up to just below the header. */
+export function keyboardLimit(sheetHeight: number, composerHeight: number): number {
+  return Math.max(0, sheetHeight - SHEET_HEADER_HEIGHT - composerHeight);
+}
+
+/** The header takes a drag that goes clearly down. */
+export function headerTakesDrag(dx: number, dy: number): boolean {
+  return dy > 16 && Math.abs(dy) > 1.15 * Math.abs(dx);
+}
+
+/** A taken drag closes the sheet when released far enough down. */
+export function headerDragCloses(dx: number, dy: number): boolean {
+  return dy > 44 && Math.abs(dy) > 1.2 * Math.abs(dx);
+}
+
+/** The comment's author and the playable's author may delete it; nobody signed out may. */
+export function canDeleteComment(userId: string | null, commentUserId: string, playableAuthorId: string | null): boolean {
+  if (!userId) return false;
+  return userId === commentUserId || (!!playableAuthorId && userId === playableAuthorId);
+}
+
+export type CommentEntry = {
+  id: string;
+  user_id: string;
+  content: string;
+  created_at: string;
+  username: string | null;
+  /** The avatar to draw; null shows the author's default avatar. */
+  avatarSigned: string | null;
+};
+
+type Embedded = { username?: unknown; avatar_url?: unknown };
+
+function joinOne(embed: CommentRow['user']): Embedded | null {
+  if (Array.isArray(embed)) return embed[0] ?? null;
+  return embed ?? null;
+}
+
+/** The rows with their display avatars, resolved in parallel; a value met twice is resolved once. */
+export async function toCommentEntries(
+  rows: readonly CommentRow[],
+  resolve: (value: string) => Promise<string | null> = resolveAvatarUrl,
+): Promise<CommentEntry[]> {
+  const resolved = new Map<string, Promise<string | null>>();
+  return Promise.all(
+    rows.map(async (row) => {
+      const user = joinOne(row.user);
+      const value = typeof user?.avatar_url === 'string' ? user.avatar_url.trim() : '';
+      let avatarSigned: string | null = null;
+      if (value !== '') {
+        let pending = resolved.get(value);
+        if (!pending) {
+          pending = resolve(value).catch(() => null);
+          resolved.set(value, pending);
+        }
+        avatarSigned = await pending;
+      }
+      const username = typeof user?.username === 'string' && user.username !== '' ? user.username : null;
+      return { id: row.id, user_id: row.user_id, content: row.content, created_at: row.created_at, username, avatarSigned };
+    }),
+  );
+}
+
+export type CommentsInput = {
+  playableId: string | null;
+  userId: string | null;
+  playableAuthorId: string | null;
+  onCountChange?: (playableId: string, commentCount: number) => void;
+};
+
+export function useComments(input: CommentsInput) {
+  const { i18n } = useTranslation();
+  const [loading, setLoading] = useState(false);
+  const [comments, setComments] = useState<CommentEntry[]>([]);
+  const [text, setText] = useState('');
+  const latestInput = useRef(input);
+  useLayoutEffect(() => {
+    latestInput.current = input;
+  });
+  const loads = useRef(createLatest());
+
+  const load = useCallback(async (playableId: string) => {
+    // A load overtaken by a newer one (another playable, or the same one again) writes nothing.
+    const isCurrent = loads.current.begin();
+    setLoading(true);
+    try {
+      const entries = await toCommentEntries(await fetchComments(playableId));
+      if (!isCurrent()) return;
+      setComments(entries);
+      if (latestInput.current.onCountChange) {
+        const count = await fetchCommentCount(playableId);
+        if (isCurrent() && count !== null) latestInput.current.onCountChange?.(playableId, count);
+      }
+    } catch (error) {
+      if (!isCurrent()) return;
+      console.error('[comments] refresh failed', error);
+      showAlert(t('comments.title'), getErrorMessage(error, t('common.failed')));
+    } finally {
+      if (isCurrent()) setLoading(false);
+    }
+  }, []);
+
+  const { playableId } = input;
+  const language = i18n.language;
+  useEffect(() => {
+    if (playableId) void load(playableId);
+  }, [playableId, language, load]);
+
+  const send = useCallback(async () => {
+    const { playableId: id, userId } = latestInput.current;
+    if (!id) return;
+    if (!userId) {
+      showAlert(t('common.loginFirst'), t('comments.signInToComment'));
+      return;
+    }
+    const content = text.trim();
+    if (content === '') return;
+    setText('');
+    try {
+      await insertComment(userId, id, content);
+    } catch (error) {
+      // The words are not lost: they come back unless something new was typed meanwhile.
+      setText((current) => (current === '' ? content : current));
+      showAlert(t('comments.send'), getErrorMessage(error, t('common.failed')));
+      return;
+    }
+    await load(id);
+  }, [text, load]);
+
+  const remove = useCallback(
+    async (comment: CommentEntry) => {
+      const { playableId: id, userId, playableAuthorId } = latestInput.current;
+      if (!id || !canDeleteComment(userId, comment.user_id, playableAuthorId)) return;
+      try {
+        if (!(await deleteComment(comment.id))) throw new Error(t('common.failed'));
+      } catch (error) {
+        showAlert(t('common.delete'), getErrorMessage(error, t('common.failed')));
+        return;
+      }
+      await load(id);
+    },
+    [load],
+  );
+
+  return { loading, comments, text, setText, send, remove };
+}
