@@ -1,6 +1,7 @@
 // Where the screen's sheets mount. The screen owns their state and callbacks; the iterate/remix chat
 // sheet is the real one, like the per-playable sheets below.
-import { CommentsSheet, MoreSheet, ShareSheet } from '@/components/sheets';
+import { CommentsSheet, InviteFollowerSheet, MoreSheet, ShareSheet } from '@/components/sheets';
+import type { MutualFollower } from '@/lib/sheets';
 
 /** The chat sheet in which the user asks for a change (iterate) or a new version (remix). */
 export { IterateChatSheet as IterateChatSheetSlot, type IterateChatSheetProps } from '@/components/iterate';
@@ -28,7 +29,7 @@ export type PlayableSheetsProps = {
     busy: boolean;
     inviteByLinkBusy: boolean;
     inviteByLinkLabel: string;
-    onSelect?: (user: { id: string; username: string | null }) => void;
+    onSelect?: (user: MutualFollower) => void;
     onInviteByLink?: () => void;
     onClose: () => void;
   };
@@ -59,6 +60,18 @@ export function PlayableSheets({ comments, share, invite, more }: PlayableSheets
         primaryAction={invite.onSelect ? share.primaryAction : undefined}
         onClose={share.onClose}
       />
+      {invite.onSelect ? (
+        <InviteFollowerSheet
+          visible={invite.visible}
+          currentUserId={invite.currentUserId}
+          busy={invite.busy}
+          onSelect={invite.onSelect}
+          onInviteByLink={invite.onInviteByLink}
+          inviteByLinkBusy={invite.inviteByLinkBusy}
+          inviteByLinkLabel={invite.inviteByLinkLabel}
+          onClose={invite.onClose}
+        />
+      ) : null}
       <MoreSheet
         playableId={more.playableId}
         bookmarked={more.bookmarked}

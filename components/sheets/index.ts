@@ -3,3 +3,4 @@ export * from './MoreSheet';
 export * from './ShareSheet';
 export * from './CommentsSheet';
 export * from './KeyboardAwareSheet';
+export * from './InviteFollowerSheet';

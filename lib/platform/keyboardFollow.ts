@@ -10,11 +10,11 @@ export function useKeyboardFollower(target: SharedValue<number>, limit: number):
     {
       onMove: (e) => {
         'worklet';
-        target.value = Math.max(0, Math.min(e.height, limit));
+        target.set(Math.max(0, Math.min(e.height, limit)));
       },
       onEnd: (e) => {
         'worklet';
-        target.value = Math.max(0, Math.min(e.height, limit));
+        target.set(Math.max(0, Math.min(e.height, limit)));
       },
     },
     [limit],

@@ -125,6 +125,8 @@ export function useComments(input: CommentsInput) {
   const { playableId } = input;
   const language = i18n.language;
   useEffect(() => {
+    // A load shows its spinner at once, whether it starts here or after a send.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (playableId) void load(playableId);
   }, [playableId, language, load]);
 

@@ -2,3 +2,4 @@ export * from './more';
 export * from './share';
 export * from './useShareActions';
 export * from './comments';
+export * from './invite';
