@@ -1,5 +1,5 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
-import { Modal, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Modal, PanResponder, Pressable, type GestureResponderEvent, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,38 @@ import { colors, radii } from '@/theme';
 export function AnimatedFooterSpacer({ kbHeight }: { kbHeight: SharedValue<number> }) {
   const style = useAnimatedStyle(() => ({ height: kbHeight.value }));
   return <Animated.View style={style} />;
+}
+
+/**
+ * The header's swipe-down: a touch that starts on the header records its page position; the header
+ * takes a clearly downward drag and closes on a long enough release. Measured from that start, since
+ * the responder's own deltas restart when it takes the gesture.
+ */
+type DragStart = { start: { x: number; y: number } | null };
+
+function createHeaderSwipe(close: () => void, drag: DragStart) {
+  const delta = (e: GestureResponderEvent) =>
+    drag.start ? { dx: e.nativeEvent.pageX - drag.start.x, dy: e.nativeEvent.pageY - drag.start.y } : null;
+  return PanResponder.create({
+    onStartShouldSetPanResponderCapture: (e) => {
+      drag.start = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+      return false;
+    },
+    onStartShouldSetPanResponder: () => false,
+    onMoveShouldSetPanResponder: (e) => {
+      const d = delta(e);
+      return d !== null && headerTakesDrag(d.dx, d.dy);
+    },
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderRelease: (e) => {
+      const d = delta(e);
+      drag.start = null;
+      if (d && headerDragCloses(d.dx, d.dy)) close();
+    },
+    onPanResponderTerminate: () => {
+      drag.start = null;
+    },
+  });
 }
 
 export type KeyboardAwareSheetProps = {
@@ -47,18 +79,9 @@ export function KeyboardAwareSheet({ visible, title, onClose, renderBody, compos
     if (visible) playHaptic('light');
   }, [visible]);
 
-  // Only the header closes by a swipe, and only a clearly downward one.
-  const swipe = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => false,
-        onMoveShouldSetPanResponder: (_e, g) => headerTakesDrag(g.dx, g.dy),
-        onPanResponderRelease: (_e, g) => {
-          if (headerDragCloses(g.dx, g.dy)) onClose();
-        },
-      }),
-    [onClose],
-  );
+  // The start point outlives a new close function given in the middle of a drag.
+  const [drag] = useState<DragStart>(() => ({ start: null }));
+  const swipe = useMemo(() => createHeaderSwipe(onClose, drag), [onClose, drag]);
 
   const composerStyle = useAnimatedStyle(() => ({ transform: [{ translateY: -kbHeight.value }] }));
 
@@ -97,7 +120,9 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     overflow: 'hidden',
   },
+  // Not selectable: in a browser a drag over selected text turns into a text drag and the swipe stops.
   header: {
+    userSelect: 'none',
     height: SHEET_HEADER_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
