@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Button, ChatCircleIcon, EmptyState } from '@/components/ui';
+import { AnimatedFooterSpacer, Button, ChatCircleIcon, EmptyState, KeyboardAwareSheet } from '@/components/ui';
 import { useTranslation } from '@/lib/i18n';
 import { hrefs } from '@/lib/navigation';
 import { showAlert } from '@/lib/platform';
@@ -11,8 +11,6 @@ import { useAuth } from '@/lib/session';
 import { canDeleteComment, useComments, type CommentEntry } from '@/lib/sheets';
 import { formatRelativeTime } from '@/lib/time';
 import { colors } from '@/theme';
-
-import { AnimatedFooterSpacer, KeyboardAwareSheet } from './KeyboardAwareSheet';
 
 export type CommentsSheetProps = {
   /** The sheet shows while this is set; each new id loads that playable's comments. */
@@ -84,13 +82,37 @@ export function CommentsSheet({ playableId, playableAuthorId, onCountChange, onC
     [userId, playableAuthorId, remove, t],
   );
 
+  const composer = (
+    <View style={styles.composerRow}>
+      <TextInput
+        style={styles.input}
+        value={text}
+        onChangeText={setText}
+        multiline
+        editable={signedIn}
+        placeholder={signedIn ? t('comments.placeholder') : t('comments.loginToComment')}
+        placeholderTextColor={colors.textMuted}
+        testID="comments-input"
+      />
+      <Button
+        label={t('comments.send')}
+        onPress={() => void send()}
+        disabled={!canSend}
+        style={!canSend ? styles.sendDisabled : null}
+        testID="comments-send"
+      />
+    </View>
+  );
+
   return (
     <KeyboardAwareSheet
       visible={!!playableId}
       title={t('comments.title')}
       onClose={onClose}
       testID="comments-sheet"
-      renderBody={(kbHeight, composerHeight) =>
+      composer={composer}
+    >
+      {({ kbHeight, composerBlockHeight }) =>
         loading ? (
           <View style={styles.spinner}>
             <ActivityIndicator color={colors.textSecondary} />
@@ -102,7 +124,7 @@ export function CommentsSheet({ playableId, playableAuthorId, onCountChange, onC
             renderItem={({ item }) => <CommentRowView comment={item} onOpenUser={openUserProfile} onLongPress={confirmDelete} />}
             ListEmptyComponent={<EmptyState icon={ChatCircleIcon} title={t('comments.empty')} />}
             ListFooterComponent={<AnimatedFooterSpacer kbHeight={kbHeight} />}
-            contentContainerStyle={{ paddingBottom: composerHeight + 12 }}
+            contentContainerStyle={{ paddingBottom: composerBlockHeight + 12 }}
             bounces={false}
             overScrollMode="never"
             keyboardDismissMode="on-drag"
@@ -110,28 +132,7 @@ export function CommentsSheet({ playableId, playableAuthorId, onCountChange, onC
           />
         )
       }
-      composer={
-        <View style={styles.composerRow}>
-          <TextInput
-            style={styles.input}
-            value={text}
-            onChangeText={setText}
-            multiline
-            editable={signedIn}
-            placeholder={signedIn ? t('comments.placeholder') : t('comments.loginToComment')}
-            placeholderTextColor={colors.textMuted}
-            testID="comments-input"
-          />
-          <Button
-            label={t('comments.send')}
-            onPress={() => void send()}
-            disabled={!canSend}
-            style={!canSend ? styles.sendDisabled : null}
-            testID="comments-send"
-          />
-        </View>
-      }
-    />
+    </KeyboardAwareSheet>
   );
 }
 
@@ -145,7 +146,7 @@ const styles = StyleSheet.create({
   name: { color: colors.textSecondary, fontSize: 13, fontWeight: '700' },
   time: { marginLeft: 'auto', color: colors.textMuted, fontSize: 12 },
   body: { color: colors.text, fontSize: 14, lineHeight: 19 },
-  composerRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 12, paddingTop: 6 },
+  composerRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   input: {
     flex: 1,
     minHeight: 40,

@@ -2,5 +2,4 @@ export * from './BottomSheetFrame';
 export * from './MoreSheet';
 export * from './ShareSheet';
 export * from './CommentsSheet';
-export * from './KeyboardAwareSheet';
 export * from './InviteFollowerSheet';

@@ -1,10 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Modal, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation } from '@/lib/i18n';
-import { playHaptic, useKeyboardHeight } from '@/lib/platform';
+import { playHaptic, useKeyboardFollower } from '@/lib/platform';
 import { colors, radii } from '@/theme';
 
 import { SheetCloseButton } from './SheetCloseButton';
@@ -23,6 +23,37 @@ export function headerSwipe(dx: number, dy: number): { take: boolean; close: boo
     take: dy > 16 && Math.abs(dy) > 1.15 * Math.abs(dx),
     close: dy > 44 && Math.abs(dy) > 1.2 * Math.abs(dx),
   };
+}
+
+type DragStart = { start: { x: number; y: number } | null };
+
+/**
+ * The header's swipe-down, measured from where the touch began on the header (the responder's own
+ * deltas restart when it takes the gesture, which would make every drag look 16 px shorter).
+ */
+function createHeaderSwipe(close: () => void, drag: DragStart) {
+  const delta = (e: GestureResponderEvent) =>
+    drag.start ? { dx: e.nativeEvent.pageX - drag.start.x, dy: e.nativeEvent.pageY - drag.start.y } : null;
+  return PanResponder.create({
+    onStartShouldSetPanResponderCapture: (e) => {
+      drag.start = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+      return false;
+    },
+    onStartShouldSetPanResponder: () => false,
+    onMoveShouldSetPanResponder: (e) => {
+      const d = delta(e);
+      return d !== null && headerSwipe(d.dx, d.dy).take;
+    },
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderRelease: (e) => {
+      const d = delta(e);
+      drag.start = null;
+      if (d && headerSwipe(d.dx, d.dy).close) close();
+    },
+    onPanResponderTerminate: () => {
+      drag.start = null;
+    },
+  });
 }
 
 export type KeyboardAwareSheetFrame = {
@@ -69,30 +100,17 @@ export function KeyboardAwareSheet({
   const sheetHeight = keyboardSheetHeight(windowHeight);
   const bottomSpacing = Math.max(insets.bottom, 8);
   const blockHeight = composerHeight > 0 ? composerHeight : 52 + bottomSpacing;
-  const keyboard = useKeyboardHeight();
+  // Followed on the UI thread, frame by frame; up to just below the header.
   const kbHeight = useSharedValue(0);
-  useEffect(() => {
-    kbHeight.value = Math.max(0, Math.min(keyboard, sheetHeight - SHEET_HEADER_HEIGHT - blockHeight));
-  }, [keyboard, sheetHeight, blockHeight, kbHeight]);
+  useKeyboardFollower(kbHeight, Math.max(0, sheetHeight - SHEET_HEADER_HEIGHT - blockHeight));
 
   useEffect(() => {
     if (visible && haptic) playHaptic('light');
   }, [visible, haptic]);
 
-  const closeRef = useRef(onClose);
-  useLayoutEffect(() => {
-    closeRef.current = onClose;
-  });
-  // eslint-disable-next-line react-hooks/refs -- the handlers read the ref on release, never during render
-  const [swipe] = useState(() =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => false,
-        onMoveShouldSetPanResponder: (_event, gesture) => headerSwipe(gesture.dx, gesture.dy).take,
-        onPanResponderRelease: (_event, gesture) => {
-          if (headerSwipe(gesture.dx, gesture.dy).close) closeRef.current();
-        },
-      }),
-  );
+  // The start point outlives a new close function given in the middle of a drag.
+  const [drag] = useState<DragStart>(() => ({ start: null }));
+  const swipe = useMemo(() => createHeaderSwipe(onClose, drag), [onClose, drag]);
 
   const composerStyle = useAnimatedStyle(() => ({ transform: [{ translateY: -kbHeight.value }] }));
   const [, setMeasured] = useState(0);
@@ -107,7 +125,7 @@ export function KeyboardAwareSheet({
       <View style={styles.root} testID={testID}>
         <Pressable style={styles.backdrop} onPress={onClose} aria-label={t('common.close')} />
         <View style={[styles.sheet, { height: sheetHeight }]}>
-          <View style={styles.header} {...swipe.panHandlers}>
+          <View style={styles.header} {...swipe.panHandlers} testID={testID ? `${testID}-header` : undefined}>
             <View style={styles.handle} pointerEvents="none">
               <SheetHandle />
             </View>
@@ -144,7 +162,9 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     overflow: 'hidden',
   },
+  // Not selectable: in a browser a drag over selected text becomes a text drag and the swipe stops.
   header: {
+    userSelect: 'none',
     height: SHEET_HEADER_HEIGHT,
     paddingHorizontal: 14,
     flexDirection: 'row',

@@ -1,6 +1,10 @@
 import { useKeyboardHandler } from 'react-native-keyboard-controller';
 import type { SharedValue } from 'react-native-reanimated';
 
+import { keyboardOffset } from './keyboardFollow.shared';
+
+export { keyboardOffset } from './keyboardFollow.shared';
+
 /**
  * Writes the keyboard's height, cut to `limit`, into `target` on the UI thread at every step of a
  * keyboard movement and at its end.
@@ -10,11 +14,11 @@ export function useKeyboardFollower(target: SharedValue<number>, limit: number):
     {
       onMove: (e) => {
         'worklet';
-        target.set(Math.max(0, Math.min(e.height, limit)));
+        target.set(keyboardOffset(e.height, limit));
       },
       onEnd: (e) => {
         'worklet';
-        target.set(Math.max(0, Math.min(e.height, limit)));
+        target.set(keyboardOffset(e.height, limit));
       },
     },
     [limit],

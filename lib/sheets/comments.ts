@@ -1,4 +1,4 @@
-// The comments sheet: its frame's measures, the header swipe, who may delete, and the list's load.
+// The comments sheet: who may delete, the rows' avatars, and the list's load, send and delete.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { createLatest } from '@/lib/async';
@@ -7,33 +7,6 @@ import { t, useTranslation } from '@/lib/i18n';
 import { getErrorMessage } from '@/lib/net';
 import { showAlert } from '@/lib/platform';
 import { resolveAvatarUrl } from '@/lib/profile';
-
-export const SHEET_HEADER_HEIGHT = 52;
-
-/** The tall sheet's height: 68 % of the window, at least 420 and at most the window less 56. */
-export function keyboardAwareSheetHeight(windowHeight: number): number {
-  return Math.max(420, Math.min(Math.round(0.68 * windowHeight), windowHeight - 56));
-}
-
-/** The composer block: its 52 px row over the bottom inset (at least 8). */
-export function composerBlockHeight(safeAreaBottom: number): number {
-  return 52 + Math.max(safeAreaBottom, 8);
-}
-
-/** How high the composer may rise: up to just below the header. */
-export function keyboardLimit(sheetHeight: number, composerHeight: number): number {
-  return Math.max(0, sheetHeight - SHEET_HEADER_HEIGHT - composerHeight);
-}
-
-/** The header takes a drag that goes clearly down. */
-export function headerTakesDrag(dx: number, dy: number): boolean {
-  return dy > 16 && Math.abs(dy) > 1.15 * Math.abs(dx);
-}
-
-/** A taken drag closes the sheet when released far enough down. */
-export function headerDragCloses(dx: number, dy: number): boolean {
-  return dy > 44 && Math.abs(dy) > 1.2 * Math.abs(dx);
-}
 
 /** The comment's author and the playable's author may delete it; nobody signed out may. */
 export function canDeleteComment(userId: string | null, commentUserId: string, playableAuthorId: string | null): boolean {
