@@ -81,7 +81,7 @@ export const MUTUAL_READ_CAP = 400;
 /** Ids per `in` filter: 400 uuids overflow a request line. */
 export const ID_CHUNK = 100;
 
-export type ProfileCard = { id: unknown; username: unknown; avatar_url: unknown };
+export type MutualProfileRow = { id: unknown; username: unknown; avatar_url: unknown };
 
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -119,10 +119,10 @@ export async function fetchFollowersAmong(userId: string, ids: readonly string[]
   });
 }
 
-export async function fetchProfileCards(ids: readonly string[]): Promise<ProfileCard[]> {
+export async function fetchMutualProfiles(ids: readonly string[]): Promise<MutualProfileRow[]> {
   return readInChunks(ids, async (part, cap) => {
     const { data, error } = await supabase.from('profiles').select('id,username,avatar_url').in('id', part).limit(cap);
     if (error) throw toBackendError(error);
-    return (data ?? []) as ProfileCard[];
+    return (data ?? []) as MutualProfileRow[];
   });
 }

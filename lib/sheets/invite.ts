@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { createLatest, type IsCurrent } from '@/lib/async';
-import { fetchFollowersAmong, fetchFollowingIds, fetchProfileCards } from '@/lib/data';
+import { fetchFollowersAmong, fetchFollowingIds, fetchMutualProfiles } from '@/lib/data';
 import { playHaptic } from '@/lib/platform';
 
 export type MutualFollower = { id: string; username: string | null; avatar_url: string | null };
@@ -36,7 +36,7 @@ export async function loadMutualFollowers(userId: string, isCurrent: IsCurrent):
   const mutual = distinctTexts(await fetchFollowersAmong(userId, following));
   if (!isCurrent()) return null;
   if (mutual.length === 0) return [];
-  const rows = await fetchProfileCards(mutual);
+  const rows = await fetchMutualProfiles(mutual);
   if (!isCurrent()) return null;
   return sortMutualFollowers(
     rows
