@@ -7,6 +7,7 @@ import { PlayableWebView } from '@/components/playable';
 import { logEvent } from '@/lib/analytics';
 import { config } from '@/lib/config';
 import { useTranslation } from '@/lib/i18n';
+import { usePublicMatchmaking } from '@/lib/multiplayer';
 import { goBackOr, hrefs, useOptionalIsFocused } from '@/lib/navigation';
 import {
   addHiddenPlayableId,
@@ -34,6 +35,7 @@ import { colors, radii } from '@/theme';
 import { BottomPanel, DetailsCard, EditBar, FooterToggle, GeneratingBadge, PendingEditBanner, useAuthorAvatarUri } from './PanelParts';
 import { IterateChatSheetSlot, PlayableSheets } from './sheetSlots';
 import { ErrorView, FailedView, GeneratingView, LoadingView } from './StateViews';
+import { FindOpponentControl, MatchmakingOverlay } from './TwoPlayerParts';
 
 /** Goes back when there is somewhere to go, else home. */
 export function exitPlayable(): void {
@@ -71,6 +73,16 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
   const [moreOpen, setMoreOpen] = useState(false);
   const [shareOpen, setShareOpen] = useState(false);
   const [inviteOpen, setInviteOpen] = useState(false);
+
+  const matchmaking = usePublicMatchmaking({
+    playableId: playable?.id ?? null,
+    accessToken,
+    sessionId: mp === '' ? null : mp,
+    eligible: !!playable && playable.status === 'published' && isMultiplayerCapable(playable),
+  });
+  const mmStatus = matchmaking.view.state?.status ?? 'idle';
+  const finding = mp === '' && (mmStatus === 'waiting' || mmStatus === 'offer_pending');
+  const mmCore = matchmaking.core;
 
   const collapseDetails = useCallback(() => setDetailsExpanded(false), []);
   const owner = useOwnerActions({ playable, userId, accessToken, updatePlayable: screen.updatePlayable, collapseDetails });
@@ -181,6 +193,21 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
             onVideoRemix={kindSpec.remixEntry === 'video_camera' ? owner.startPlayableRemixFlow : undefined}
           />
         )}
+        {finding ? (
+          <MatchmakingOverlay
+            view={{
+              state: mmStatus,
+              offerId: matchmaking.view.state?.offer?.id ?? null,
+              acceptedOfferId: matchmaking.view.acceptedOfferId,
+              busy: matchmaking.view.busy,
+            }}
+            actions={{
+              stopPublicMatchmaking: () => void mmCore.stopPublicMatchmaking(),
+              declinePublicMatchmakingOffer: () => void mmCore.declinePublicMatchmakingOffer(),
+              acceptPublicMatchmakingOffer: () => void mmCore.acceptPublicMatchmakingOffer(),
+            }}
+          />
+        ) : null}
       </View>
 
       {generating && hasContent ? <GeneratingBadge top={offsets.topBarTop} /> : null}
@@ -222,6 +249,15 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
           onShare={sharePlayable}
           onMore={() => setMoreOpen(true)}
           onRemix={owner.startPlayableRemixFlow}
+          findOpponent={
+            matchmaking.offered ? (
+              <FindOpponentControl
+                active={finding}
+                busy={matchmaking.view.busy}
+                togglePublicMatchmaking={() => void mmCore.togglePublicMatchmaking()}
+              />
+            ) : undefined
+          }
           onLayoutHeight={(h) => setPanelHeight((stored) => nextPanelHeight(stored, h))}
         />
       ) : null}

@@ -2,3 +2,4 @@ export * from './connection';
 export * from './relay';
 export * from './matchmaking';
 export * from './lifecycle';
+export * from './usePublicMatchmaking';

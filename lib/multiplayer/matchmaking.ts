@@ -25,6 +25,13 @@ export type MatchmakingInputs = {
   eligible: boolean;
 };
 
+export type MatchmakingTextKey =
+  | 'multiplayer.findOpponent'
+  | 'multiplayer.matchFoundTitle'
+  | 'multiplayer.poolUnavailable'
+  | 'common.failed';
+type AlertMessage = { key: MatchmakingTextKey } | { text: string };
+
 export type MatchmakingDeps = {
   api: MatchmakingApi;
   setTimer: (run: () => void, ms: number) => unknown;
@@ -32,8 +39,8 @@ export type MatchmakingDeps = {
   /** Replace the route with the playable in that session. */
   openSession: (playableId: string, sessionId: string) => void;
   requireSignIn: () => void;
-  /** An alert with a title key and a message (already text, or a key when `isKey`). */
-  alert: (titleKey: string, message: { key: string } | { text: string }) => void;
+  /** An alert with a title key and a message: a text key or the error's own text. */
+  alert: (titleKey: MatchmakingTextKey, message: AlertMessage) => void;
   onChange: (view: MatchmakingView) => void;
   warn: (...args: unknown[]) => void;
 };
@@ -41,7 +48,7 @@ export type MatchmakingDeps = {
 export const POLL_WAITING_MS = 2000;
 export const POLL_OFFER_MS = 1000;
 
-function messageOf(error: unknown): { key: string } | { text: string } {
+function messageOf(error: unknown): AlertMessage {
   return error instanceof Error && error.message ? { text: error.message } : { key: 'common.failed' };
 }
 

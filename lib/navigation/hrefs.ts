@@ -27,6 +27,8 @@ export const hrefs = {
   /** The create tab, optionally started from a theme. */
   create: (params: { category?: string; prompt?: string } = {}) => ({ pathname: '/create' as const, params }),
   playable: (id: string) => ({ pathname: '/p/[id]' as const, params: { id } }),
+  /** The playable inside a two-player session. */
+  playableSession: (id: string, mp: string) => ({ pathname: '/p/[id]' as const, params: { id, mp } }),
   user: (id: string) => ({ pathname: '/u/[id]' as const, params: { id } }),
   generation: (id: string) => ({ pathname: '/generation/[id]' as const, params: { id } }),
   /** A multiplayer session, optionally opened from an invite. */
