@@ -39,6 +39,11 @@ type OfflineWindow = {
   };
 };
 
+/** Console messages of an untrusted page's own blocked attempts (its policy and sandbox at work). */
+function untrustedFrameMessage({ url, text }: { url: string; text: string }): boolean {
+  return url.startsWith('about:') || url.startsWith('data:') || /^Framing '[^']*' violates the following Content Security Policy directive: "frame-src 'none'"/.test(text);
+}
+
 const skip = skipReason();
 warnIfSkipped();
 
@@ -194,8 +199,7 @@ describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300
       },
       // The hostile page's own failures (blocked by its policy and sandbox) are expected; the app's are not.
       {
-        ignoreConsole: ({ url, text }) =>
-          url.startsWith('about:') || url.startsWith('data:') || /^Framing '[^']*' violates the following Content Security Policy directive: "frame-src 'none'"/.test(text),
+        ignoreConsole: untrustedFrameMessage,
       },
     );
   });
@@ -315,6 +319,8 @@ describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300
         assert.notEqual(later[i]!.offset, before[i]!.offset, `dash ${i} moves`);
         assert.notEqual(later[i]!.stroke, before[i]!.stroke, `dash ${i} changes colour`);
       }
-    });
+    },
+    // The live feed page under the stack may run the hostile seeded page, whose blocked attempts are expected.
+    { ignoreConsole: untrustedFrameMessage });
   });
 });
