@@ -33,6 +33,7 @@ import { useGenerationTracker } from '@/lib/generation';
 import { ErrorState } from './ErrorState';
 import { FeedGuide } from './FeedGuide';
 import { FeedPage, type FeedPageActions } from './FeedPage';
+import { FeedSheets, NO_SHEETS, type FeedInviteSheet, type FeedSheetTargets } from './FeedSheets';
 import { FeedSkeleton } from './FeedSkeleton';
 
 const SCROLL_MS = 260;
@@ -40,15 +41,16 @@ const SCROLL_MS = 260;
 const SETTLE_MS = 120;
 const META_DEFAULT = 90;
 const noop = () => undefined;
-
-export type FeedSheetTargets = {
-  comments: { playableId: string; authorId: string } | null;
-  more: string | null;
-  share: string | null;
-  remix: string | null;
+const NO_INVITE: FeedInviteSheet = {
+  offered: false,
+  visible: false,
+  busy: false,
+  currentUserId: null,
+  onInviteFriend: noop,
+  onSelect: noop,
+  onInviteByLink: noop,
+  onClose: noop,
 };
-
-const NO_SHEETS: FeedSheetTargets = { comments: null, more: null, share: null, remix: null };
 
 /**
  * The home tab: one full-height page per feed item, moved only by swipes on each page's band. Only the
@@ -66,9 +68,8 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
   const [metaHeight, setMetaHeight] = useState(META_DEFAULT);
   const bandHeight = Math.max(52, metaHeight + 40);
   const guide = useFeedGuide({ authLoading, userId: user?.id ?? null, onboardingCompleted: feed.onboardingCompleted });
-  // TODO(issue 21): the comments, more and share sheets (and the invite sheet of two-player items)
-  // render from these targets once those sheets exist.
   const [sheets, setSheets] = useState<FeedSheetTargets>(NO_SHEETS);
+  const closeSheet = useCallback((sheet: keyof FeedSheetTargets) => setSheets((s) => ({ ...s, [sheet]: null })), []);
   const { trackGeneration } = useGenerationTracker();
   const closeRemix = useCallback(() => setSheets((s) => ({ ...s, remix: null })), []);
   const onRemixStarted = useCallback(
@@ -264,6 +265,14 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
       </Animated.View>
       {swiping ? <View style={StyleSheet.absoluteFill} testID="feed-swipe-layer" /> : null}
       {feed.loadingMore ? <ActivityIndicator style={styles.more} color={colors.textSecondary} size="small" /> : null}
+      <FeedSheets
+        engine={engine}
+        items={items}
+        targets={sheets}
+        bookmarked={(id) => social.bookmarkedById[id] === true}
+        close={closeSheet}
+        invite={NO_INVITE}
+      />
       {remixItem ? (
         <IterateChatSheet
           visible

@@ -1,3 +1,7 @@
+import { config } from '@/lib/config';
+import { pathOf } from '@/lib/net';
+import { buildShareCopyText } from '@/lib/sheets';
+
 import type { FeedItem } from './types';
 
 export const DEFAULT_DISPLAY_TEXT = 'A Tumio playable.';
@@ -56,4 +60,15 @@ export function pageChrome(
     showRemix: !external,
     showLandscapeHint: external && orientation === 'landscape',
   };
+}
+
+/** The title shared and invited with: the title, its description when the title is missing. */
+export function shareTitleSource(item: Pick<FeedItem, 'title' | 'description'>): string {
+  return item.title ?? item.description ?? '';
+}
+
+/** The share sheet's link and copied text for a feed page. */
+export function feedShareLink(item: Pick<FeedItem, 'id' | 'title' | 'description'>, base: string = config.shareBaseUrl) {
+  const url = base + pathOf`/p/${item.id}`;
+  return { url, copyPayload: buildShareCopyText('share.copyTemplate', shareTitleSource(item), url) };
 }
