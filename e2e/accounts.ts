@@ -10,7 +10,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { ROOT } from './harness';
+import { ROOT, signInContext } from './harness';
 
 export type Keys = { anonKey: string; serviceRoleKey: string };
 
@@ -22,8 +22,7 @@ export type Session = {
 
 export type Account = { email: string; password: string; id: string; session: Session; client: SupabaseClient };
 
-/** Where the app's backend client keeps its session in the browser. */
-export const SESSION_STORAGE_KEY = 'sb-localhost-auth-token';
+export { SESSION_STORAGE_KEY } from './harness';
 
 export async function backendKeys(): Promise<Keys> {
   const { loadSettings } = await import(pathToFileURL(path.join(ROOT, 'local-backend', 'src', 'settings.ts')).href);
@@ -92,15 +91,5 @@ export async function api<T = Record<string, unknown>>(backend: string, token: s
 
 /** Every page of this context starts signed in as the account. */
 export async function signInPages(page: Page, account: Account): Promise<void> {
-  await page.context().addInitScript(
-    ([key, value]) => {
-      // Only the app's own page: frames (sandboxed ones have no storage at all) are left alone.
-      if (window.top !== window) return;
-      if (!window.sessionStorage.getItem('journey-signed-in')) {
-        window.sessionStorage.setItem('journey-signed-in', '1');
-        window.localStorage.setItem(key, value);
-      }
-    },
-    [SESSION_STORAGE_KEY, JSON.stringify(account.session)] as const,
-  );
+  await signInContext(page.context(), account.session);
 }

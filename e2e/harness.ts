@@ -275,16 +275,31 @@ function safeName(name: string): string {
   return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
 }
 
+/** Where the app's backend client keeps its session in the browser. */
+export const SESSION_STORAGE_KEY = 'sb-localhost-auth-token';
+
 /**
- * Runs one journey in a fresh context. It fails on any console error; on failure the page's screenshot
- * and console go to test-results/<journey>.png / .log.
+ * Every page of the context starts signed in with `session` (the auth answer of a password sign-in).
+ * Only on the tab's first load: a reload keeps whatever the app made of it (a sign-out, a new token).
  */
-export async function journey(
+export async function signInContext(context: BrowserContext, session: unknown): Promise<void> {
+  // Script text, not a function: the backend's tests load this file without the browser's types.
+  // Only the app's own page: frames (sandboxed ones have no storage at all) are left alone.
+  await context.addInitScript({
+    content: `(() => {
+      if (window.top !== window) return;
+      if (window.sessionStorage.getItem('journey-signed-in')) return;
+      window.sessionStorage.setItem('journey-signed-in', '1');
+      window.localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(session))});
+    })();`,
+  });
+}
+
+/** A fresh context and page that record their console; `report` writes the failure files. */
+async function journeyPage(
   app: AppUnderTest,
-  name: string,
-  run: (j: JourneyPage) => Promise<void>,
-  options: JourneyOptions = {},
-): Promise<void> {
+  options: JourneyOptions,
+): Promise<JourneyPage & { report: (base: string) => Promise<void> }> {
   const context = await app.browser.newContext({ viewport: VIEWPORT, baseURL: app.baseUrl, permissions: options.permissions ?? [] });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -308,17 +323,80 @@ export async function journey(
     await splash.waitFor({ state: 'attached', timeout: 20_000 });
     await splash.waitFor({ state: 'detached', timeout: 10_000 });
   };
-  try {
-    await run({ page, context, errors, log, open });
-    if (errors.length > 0) throw new Error(`console errors during "${name}":\n${errors.join('\n')}`);
-  } catch (error) {
+  const report = async (base: string) => {
     mkdirSync(RESULTS, { recursive: true });
-    const base = path.join(RESULTS, safeName(name));
     await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => {});
     writeFileSync(`${base}.log`, `${log.join('\n')}\n`);
+  };
+  return { page, context, errors, log, open, report };
+}
+
+/**
+ * Runs one journey in a fresh context. It fails on any console error; on failure the page's screenshot
+ * and console go to test-results/<journey>.png / .log.
+ */
+export async function journey(
+  app: AppUnderTest,
+  name: string,
+  run: (j: JourneyPage) => Promise<void>,
+  options: JourneyOptions = {},
+): Promise<void> {
+  const j = await journeyPage(app, options);
+  try {
+    await run(j);
+    if (j.errors.length > 0) throw new Error(`console errors during "${name}":\n${j.errors.join('\n')}`);
+  } catch (error) {
+    await j.report(path.join(RESULTS, safeName(name)));
     throw error;
   } finally {
-    await context.close();
+    await j.context.close();
+  }
+}
+
+/** One of the two people of a two-player journey. */
+export interface JourneyPlayer extends JourneyPage {
+  /** Names the player in failure messages and files ("a", "host", …). */
+  name: string;
+}
+
+export interface PlayerSetup {
+  name: string;
+  /** The auth answer of a password sign-in to start signed in with; null: signed out. */
+  session: unknown;
+}
+
+/**
+ * Runs a journey of two people, each in a fresh context of their own (their own storage, sockets and
+ * sign-in). It fails on a console error of either; on failure both pages' screenshots and consoles go to
+ * test-results/<journey>-<player>.png / .log.
+ */
+export async function pairJourney(
+  app: AppUnderTest,
+  name: string,
+  players: readonly [PlayerSetup, PlayerSetup],
+  run: (a: JourneyPlayer, b: JourneyPlayer) => Promise<void>,
+  options: JourneyOptions = {},
+): Promise<void> {
+  const pages: (JourneyPlayer & { report: (base: string) => Promise<void> })[] = [];
+  try {
+    for (const setup of players) {
+      const j = await journeyPage(app, options);
+      pages.push({ ...j, name: setup.name });
+      if (setup.session != null) await signInContext(j.context, setup.session);
+    }
+    const [a, b] = pages;
+    await run(a, b);
+    const failed = pages.filter((p) => p.errors.length > 0);
+    if (failed.length > 0) {
+      throw new Error(
+        `console errors during "${name}":\n${failed.map((p) => `${p.name}:\n${p.errors.join('\n')}`).join('\n')}`,
+      );
+    }
+  } catch (error) {
+    for (const p of pages) await p.report(path.join(RESULTS, safeName(`${name} ${p.name}`)));
+    throw error;
+  } finally {
+    for (const p of pages) await p.context.close();
   }
 }
 
