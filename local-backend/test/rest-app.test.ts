@@ -289,6 +289,9 @@ describe('policies through REST', () => {
     { name: 'anon cannot like', run: () => anon.from('reactions').insert({ user_id: ada.id, playable_id: bobGame, type: 'like' }), status: 401, code: '42501' },
     { name: 'Ada cannot comment as Bob', run: () => ada.client.from('comments').insert({ user_id: bob.id, playable_id: adaGame, content: 'forged' }), status: 403, code: '42501' },
     { name: 'Ada cannot follow on behalf of Bob', run: () => ada.client.from('follows').insert({ follower_id: bob.id, following_id: ada.id }), status: 403, code: '42501' },
+    { name: 'Ada cannot like as Bob', run: () => ada.client.from('reactions').insert({ user_id: bob.id, playable_id: adaGame, type: 'like' }), status: 403, code: '42501' },
+    { name: 'Ada cannot bookmark as Bob', run: () => ada.client.from('reactions').insert({ user_id: bob.id, playable_id: bobGame, type: 'bookmark' }), status: 403, code: '42501' },
+    { name: 'Ada cannot report as Bob', run: () => ada.client.from('reports').insert({ user_id: bob.id, playable_id: adaGame, reason: 'spam' }), status: 403, code: '42501' },
     { name: 'a report can be written', run: () => ada.client.from('reports').insert({ user_id: ada.id, playable_id: bobGame, reason: 'spam' }), status: 201 },
     { name: 'a report cannot be read back', run: () => ada.client.from('reports').select('id'), status: 403, code: '42501' },
     { name: "Bob cannot read Ada's settings", run: () => bob.client.from('user_notification_settings').select('user_id').eq('user_id', ada.id), status: 200, rows: 0 },
@@ -313,4 +316,34 @@ describe('policies through REST', () => {
     const follows = await anon.from('follows').select('id', { count: 'exact', head: true });
     assert.equal(follows.count, 1);
   });
+});
+
+describe('deleting a comment through REST', () => {
+  let cy: TestUser;
+  before(async () => {
+    cy = await quickUser(server, 'cy');
+  });
+
+  // Ada's comment on Bob's playable; the app counts a delete that returns no row as failed.
+  const cases: { name: string; by: () => TestUser; deleted: boolean }[] = [
+    { name: 'its writer deletes it', by: () => ada, deleted: true },
+    { name: "the playable's author deletes it", by: () => bob, deleted: true },
+    { name: 'a third user deletes nothing', by: () => cy, deleted: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const written = await ada.client
+        .from('comments')
+        .insert({ user_id: ada.id, playable_id: bobGame, content: 'nice one' })
+        .select('id')
+        .single();
+      assert.equal(written.error, null);
+      const id = (written.data as { id: string }).id;
+      const res = await c.by().client.from('comments').delete().eq('id', id).select('id');
+      assert.equal(res.error, null);
+      assert.deepEqual(res.data, c.deleted ? [{ id }] : []);
+      const left = await service.from('comments').select('id').eq('id', id);
+      assert.equal(left.data?.length, c.deleted ? 0 : 1);
+    });
+  }
 });

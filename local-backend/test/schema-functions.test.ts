@@ -61,6 +61,32 @@ describe('notification rows made by events', () => {
     ]);
   });
 
+  it("a comment notifies the playable's author alone; a report or a bookmark notifies no one", async () => {
+    const owner = await createUser(db);
+    const earlier = await createUser(db);
+    const target = await createPlayable(db, owner);
+    const comment = (who: string) =>
+      runAs(db, who, "insert into comments (user_id, playable_id, content) values ($1, $2, 'hey')", [who, target]);
+    await comment(earlier);
+    await comment(fan);
+    await comment(owner);
+    await runAs(db, fan, "insert into reports (user_id, playable_id, reason) values ($1, $2, 'spam')", [fan, target]);
+    await runAs(db, earlier, "insert into reactions (user_id, playable_id, type) values ($1, $2, 'bookmark')", [earlier, target]);
+    const { rows } = await db.query<{ recipient: string; event_type: string; actor: string }>(
+      `select user_id::text as recipient, event_type, actor_user_id::text as actor from notifications
+        where playable_id = $1 or actor_user_id = any($2::uuid[])`,
+      [target, [owner, earlier]],
+    );
+    const byActor = (x: { actor: string }, y: { actor: string }) => x.actor.localeCompare(y.actor);
+    assert.deepEqual(
+      rows.sort(byActor),
+      [
+        { recipient: owner, event_type: 'comment', actor: earlier },
+        { recipient: owner, event_type: 'comment', actor: fan },
+      ].sort(byActor),
+    );
+  });
+
   it('generation results, a published remix and a play milestone notify the author', async () => {
     const maker = await createUser(db);
     const ok = await createPlayable(db, maker, { status: 'generating' });
