@@ -123,7 +123,7 @@ export function CommentsSheet({ playableId, playableAuthorId, onCountChange, onC
             keyExtractor={(item) => item.id}
             renderItem={({ item }) => <CommentRowView comment={item} onOpenUser={openUserProfile} onLongPress={confirmDelete} />}
             ListEmptyComponent={<EmptyState icon={ChatCircleIcon} title={t('comments.empty')} />}
-            ListFooterComponent={<AnimatedFooterSpacer kbHeight={kbHeight} />}
+            ListFooterComponent={<AnimatedFooterSpacer kbHeight={kbHeight} testID="comments-footer-spacer" />}
             contentContainerStyle={{ paddingBottom: composerBlockHeight + 12 }}
             bounces={false}
             overScrollMode="never"

@@ -124,7 +124,7 @@ export function KeyboardAwareSheet({
     <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <View style={styles.root} testID={testID}>
         <Pressable style={styles.backdrop} onPress={onClose} aria-label={t('common.close')} />
-        <View style={[styles.sheet, { height: sheetHeight }]}>
+        <View style={[styles.sheet, { height: sheetHeight }]} testID={testID ? `${testID}-panel` : undefined}>
           <View style={styles.header} {...swipe.panHandlers} testID={testID ? `${testID}-header` : undefined}>
             <View style={styles.handle} pointerEvents="none">
               <SheetHandle />
@@ -136,7 +136,11 @@ export function KeyboardAwareSheet({
             <SheetCloseButton onPress={onClose} />
           </View>
           <View style={styles.body}>{children({ kbHeight, composerBlockHeight: blockHeight })}</View>
-          <Animated.View style={[styles.composer, { paddingBottom: bottomSpacing }, composerStyle]} onLayout={onLayout}>
+          <Animated.View
+            style={[styles.composer, { paddingBottom: bottomSpacing }, composerStyle]}
+            onLayout={onLayout}
+            testID={testID ? `${testID}-composer` : undefined}
+          >
             {composer}
           </Animated.View>
         </View>
@@ -146,9 +150,9 @@ export function KeyboardAwareSheet({
 }
 
 /** The list footer that keeps the last rows above the raised composer. */
-export function AnimatedFooterSpacer({ kbHeight }: { kbHeight: SharedValue<number> }) {
+export function AnimatedFooterSpacer({ kbHeight, testID }: { kbHeight: SharedValue<number>; testID?: string }) {
   const style = useAnimatedStyle(() => ({ height: kbHeight.value }));
-  return <Animated.View style={style} />;
+  return <Animated.View style={style} testID={testID} />;
 }
 
 const styles = StyleSheet.create({

@@ -22,6 +22,9 @@ describe('keyboard-aware sheet geometry', () => {
     [40, 45, false, false],
     [-10, 60, true, true],
     [0, -60, false, false],
+    [0, 30, true, false],
+    [0, 50, true, true],
+    [50, 50, false, false],
   ])('a drag of dx %i, dy %i: taken %s, closes %s', (dx, dy, take, close) => {
     expect(headerSwipe(dx, dy)).toEqual({ take, close });
   });

@@ -1,4 +1,6 @@
-import { authorNameLabel, buildCaption, captionTags, pageChrome, resolvePlayableDisplayText } from '../page';
+import { initI18n } from '@/lib/i18n/i18n';
+
+import { authorNameLabel, buildCaption, captionTags, feedShareLink, pageChrome, resolvePlayableDisplayText } from '../page';
 import type { FeedItem } from '../types';
 
 const item = (patch: Partial<FeedItem> = {}): FeedItem => ({
@@ -48,5 +50,22 @@ describe('feed page texts', () => {
     expect(pageChrome(external, null, false, undefined)).toEqual({ showFollowBadge: false, showRemix: false, showLandscapeHint: false });
     expect(pageChrome(external, null, false, 'landscape').showLandscapeHint).toBe(true);
     expect(pageChrome(item(), null, false, 'landscape').showLandscapeHint).toBe(false);
+  });
+});
+
+describe('feed share link', () => {
+  beforeAll(async () => {
+    await initI18n();
+  });
+
+  it.each<[string | null, string | null, string]>([
+    ['Bubble Pop', 'A pop game', 'Bubble Pop'],
+    [null, ' A pop game ', 'A pop game'],
+    ['', 'A pop game', 'a game'],
+    [null, null, 'a game'],
+  ])('title %p, description %p: shares %p', (title, description, shared) => {
+    const link = feedShareLink(item({ id: 'p 1/x', title, description }), 'https://s.test');
+    expect(link.url).toBe('https://s.test/p/p%201%2Fx');
+    expect(link.copyPayload).toBe(`I'm playing ${shared} on Tumio - it's really fun! Come join me.\n👉 ${link.url}`);
   });
 });

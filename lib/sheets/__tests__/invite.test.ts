@@ -1,4 +1,6 @@
-import { filterMutualFollowers, loadMutualFollowers, sortMutualFollowers, type MutualFollower } from '../invite';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { filterMutualFollowers, loadMutualFollowers, sortMutualFollowers, useMutualFollowers, type MutualFollower } from '../invite';
 
 const f = (id: string, username: string | null): MutualFollower => ({ id, username, avatar_url: null });
 
@@ -56,5 +58,38 @@ describe('loadMutualFollowers', () => {
     current = false;
     expect(await load).toBeNull();
     expect(requests).toHaveLength(1);
+  });
+});
+
+describe('choosing a follower', () => {
+  it('takes one selection at a time, none while the owner is busy', async () => {
+    let finish: () => void = () => undefined;
+    const onSelect = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const { result, rerender } = await renderHook(
+      (props: { busy: boolean }) => useMutualFollowers({ visible: true, currentUserId: null, busy: props.busy, onSelect }),
+      { initialProps: { busy: false } },
+    );
+    let first: Promise<void> = Promise.resolve();
+    await act(async () => {
+      first = result.current.selectUser(f('1', 'ann'));
+      await result.current.selectUser(f('2', 'ben'));
+    });
+    expect(onSelect.mock.calls).toEqual([[f('1', 'ann')]]);
+    expect(result.current.selectingId).toBe('1');
+    await act(async () => {
+      finish();
+      await first;
+    });
+    expect(result.current.selectingId).toBeNull();
+    // Settled, the next choice goes through.
+    await act(async () => {
+      const second = result.current.selectUser(f('2', 'ben'));
+      finish();
+      await second;
+    });
+    expect(onSelect).toHaveBeenCalledTimes(2);
+    await rerender({ busy: true });
+    await act(async () => result.current.selectUser(f('3', 'cid')));
+    expect(onSelect).toHaveBeenCalledTimes(2);
   });
 });
