@@ -15,9 +15,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   decideSwipe,
+  matchmakingCardOf,
   settlePendingTarget,
   shouldTakeSwipe,
   useFeedGuide,
+  useFeedMatchmaking,
   useHomeFeed,
   type FeedItem,
   type SwipePoint,
@@ -25,6 +27,7 @@ import {
 import { useTranslation } from '@/lib/i18n';
 import { hrefs, useOptionalIsFocused } from '@/lib/navigation';
 import { useAuth } from '@/lib/session';
+import type { MutualFollower } from '@/lib/sheets';
 import { colors } from '@/theme';
 
 import { IterateChatSheet } from '@/components/iterate';
@@ -34,6 +37,7 @@ import { ErrorState } from './ErrorState';
 import { FeedGuide } from './FeedGuide';
 import { FeedPage, type FeedPageActions } from './FeedPage';
 import { FeedSheets, NO_SHEETS, type FeedInviteSheet, type FeedSheetTargets } from './FeedSheets';
+import { MatchmakingCard } from './MatchmakingCard';
 import { FeedSkeleton } from './FeedSkeleton';
 
 const SCROLL_MS = 260;
@@ -41,16 +45,6 @@ const SCROLL_MS = 260;
 const SETTLE_MS = 120;
 const META_DEFAULT = 90;
 const noop = () => undefined;
-const NO_INVITE: FeedInviteSheet = {
-  offered: false,
-  visible: false,
-  busy: false,
-  currentUserId: null,
-  onInviteFriend: noop,
-  onSelect: noop,
-  onInviteByLink: noop,
-  onClose: noop,
-};
 
 /**
  * The home tab: one full-height page per feed item, moved only by swipes on each page's band. Only the
@@ -60,7 +54,7 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
   const { t } = useTranslation();
   const feed = useHomeFeed(category);
   const { engine, preloader, items, position } = feed;
-  const { user, loading: authLoading } = useAuth();
+  const { user, loading: authLoading, accessToken } = useAuth();
   const focused = useOptionalIsFocused();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
@@ -70,7 +64,38 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
   const guide = useFeedGuide({ authLoading, userId: user?.id ?? null, onboardingCompleted: feed.onboardingCompleted });
   const [sheets, setSheets] = useState<FeedSheetTargets>(NO_SHEETS);
   const closeSheet = useCallback((sheet: keyof FeedSheetTargets) => setSheets((s) => ({ ...s, [sheet]: null })), []);
+  const closeShare = useCallback(() => closeSheet('share'), [closeSheet]);
   const { trackGeneration } = useGenerationTracker();
+
+  // ---- two-player pages ---------------------------------------------------------------------------
+  const activeItem = items[position] ?? null;
+  const isMultiplayer = (id: string) => preloader.getMultiplayer(id) === true;
+  const matchmaking = useFeedMatchmaking({
+    activeItem,
+    activeMultiplayer: activeItem !== null && isMultiplayer(activeItem.id),
+    focused,
+    accessToken,
+    authLoading,
+    items,
+    closeShareSheet: closeShare,
+  });
+  const mm = matchmaking.core;
+  const shareTarget = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    shareTarget.current = sheets.share;
+  }, [sheets.share]);
+  const inviteHandlers = useMemo(
+    () => ({
+      onInviteFriend: () => mm.inviteFriendFromShare(shareTarget.current),
+      onSelect: (follower: MutualFollower) => void mm.sendInviteToFollowerFromShare(follower),
+      onInviteByLink: () => void mm.inviteByLinkFromShare(shareTarget.current),
+      onClose: () => mm.hideInviteSheet(),
+      stop: () => void mm.stopPublicMatchmaking(),
+      decline: () => void mm.declinePublicMatchmakingOffer(),
+      accept: () => void mm.acceptPublicMatchmakingOffer(),
+    }),
+    [mm],
+  );
   const closeRemix = useCallback(() => setSheets((s) => ({ ...s, remix: null })), []);
   const onRemixStarted = useCallback(
     (newPlayableId: string) => {
@@ -231,6 +256,27 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
   }
 
   const viewerId = user?.id ?? null;
+  const mmView = matchmaking.view;
+  const card = matchmakingCardOf(mmView, activeItem?.id ?? null);
+  const overlay = card ? (
+    <MatchmakingCard
+      kind={card}
+      busy={mmView.busy}
+      onStop={inviteHandlers.stop}
+      onDecline={inviteHandlers.decline}
+      onAccept={inviteHandlers.accept}
+    />
+  ) : null;
+  const invite: FeedInviteSheet = {
+    offered: sheets.share !== null && isMultiplayer(sheets.share),
+    visible: mmView.inviteVisible,
+    busy: mmView.inviteBusy,
+    currentUserId: viewerId,
+    onInviteFriend: inviteHandlers.onInviteFriend,
+    onSelect: inviteHandlers.onSelect,
+    onInviteByLink: inviteHandlers.onInviteByLink,
+    onClose: inviteHandlers.onClose,
+  };
   const remixItem = sheets.remix === null ? undefined : items.find((item) => item.id === sheets.remix);
   const { social } = feed;
   const low = Math.min(position, scrollTarget ?? position) - 1;
@@ -259,6 +305,7 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
               viewerId={viewerId}
               focused={focused && active}
               actions={actions}
+              overlay={active ? overlay : undefined}
             />
           );
         })}
@@ -271,7 +318,7 @@ export function HomeFeedScreen({ category }: { category: string | string[] | und
         targets={sheets}
         bookmarked={(id) => social.bookmarkedById[id] === true}
         close={closeSheet}
-        invite={NO_INVITE}
+        invite={invite}
       />
       {remixItem ? (
         <IterateChatSheet

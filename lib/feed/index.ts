@@ -13,3 +13,5 @@ export * from './usePlayablePreloader';
 export * from './page';
 export * from './swipe';
 export * from './useFeedGuide';
+export * from './matchmaking';
+export * from './useFeedMatchmaking';
