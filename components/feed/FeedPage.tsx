@@ -154,7 +154,7 @@ function Band(props: FeedPageProps) {
           </Pressable>
           {chrome.showLandscapeHint ? <Text style={styles.hint}>{t('feed.landscapeHint')}</Text> : null}
           <View style={styles.actions}>
-            <Pressable style={styles.action} hitSlop={HIT_4} onPress={() => actions.like(item)} testID={`feed-like-${item.id}`} accessibilityRole="button" accessibilityState={{ selected: liked }}>
+            <Pressable style={styles.action} hitSlop={HIT_4} onPress={() => actions.like(item)} testID={`feed-like-${item.id}`} accessibilityRole="button" aria-selected={liked}>
               <HeartIcon size={22} color={liked ? colors.danger : colors.textSecondary} weight={liked ? 'fill' : 'regular'} />
               <Text style={styles.count} testID={`feed-like-count-${item.id}`}>{item.like_count}</Text>
             </Pressable>

@@ -66,7 +66,7 @@ export function MatchmakingCard({ kind, busy, onStop, onDecline, onAccept }: Mat
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', top: spacing.xl, left: spacing.lg, right: spacing.lg, alignItems: 'center' },
+  wrap: { position: 'absolute', bottom: spacing.lg, left: spacing.lg, right: spacing.lg, alignItems: 'center' },
   card: {
     backgroundColor: colors.bgCard,
     borderRadius: radii.xl,
