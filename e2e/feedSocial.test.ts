@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { type Account, type Keys, backendClient, backendKeys, freshAccount, signIn, signInPages } from './accounts';
-import { type AppUnderTest, VIEWPORT, SPLASH_TEST_ID, gone, journey, skipReason, snapshot, startApp, visible, warnIfSkipped } from './harness';
+import { type Keys, backendClient, backendKeys, freshAccount, signIn, signInPages } from './accounts';
+import {
+  type AppUnderTest,
+  type JourneyPlayer,
+  gone,
+  journey,
+  pairJourney,
+  skipReason,
+  snapshot,
+  startApp,
+  visible,
+  warnIfSkipped,
+} from './harness';
 
 const skip = skipReason();
 warnIfSkipped();
@@ -198,78 +209,61 @@ describe('home feed: social actions, matchmaking and invites', { skip: skip ?? f
   });
 
   it('matches two signed-in viewers on the two-player page and opens the session; a share invite reaches a mutual follower', async () => {
-    const a = await player(app.browser, PIA, 'pia');
-    const b = await player(app.browser, REX, 'rex');
-    try {
-      await toDuo(a.page);
-      await visible(a.page.getByText('Looking for a random opponent…'), 15_000);
-      await snapshot(a.page, 'feed-match-looking');
-      await toDuo(b.page);
-      for (const p of [a, b]) await visible(p.page.getByText('Match found!'), 20_000);
-      await snapshot(a.page, 'feed-match-found');
-      for (const p of [a, b]) await p.page.getByRole('button', { name: 'Join now' }).click();
-      for (const p of [a, b]) await p.page.waitForURL((url) => url.pathname.startsWith('/p/') && url.searchParams.has('mp'), { timeout: 20_000 });
-      const sessionOf = (p: Page) => new URL(p.url()).searchParams.get('mp');
-      assert.equal(sessionOf(a.page), sessionOf(b.page));
-      assert.equal(new URL(a.page.url()).pathname, new URL(b.page.url()).pathname);
-      await snapshot(b.page, 'feed-match-session');
+    const [pia, rex] = await Promise.all([signIn(backend, keys, PIA, SEED_PASSWORD), signIn(backend, keys, REX, SEED_PASSWORD)]);
+    assert.ok(pia && rex, 'the seeded viewers could not sign in');
+    await pairJourney(
+      app,
+      'feed matchmaking and invite',
+      [
+        { name: 'pia', session: pia },
+        { name: 'rex', session: rex },
+      ],
+      async (a, b) => {
+        await toDuo(a);
+        await visible(a.page.getByText('Looking for a random opponent…'), 15_000);
+        await snapshot(a.page, 'feed-match-looking');
+        await toDuo(b);
+        for (const p of [a, b]) await visible(p.page.getByText('Match found!'), 20_000);
+        await snapshot(a.page, 'feed-match-found');
+        for (const p of [a, b]) await p.page.getByRole('button', { name: 'Join now' }).click();
+        for (const p of [a, b]) await p.page.waitForURL((url) => url.pathname.startsWith('/p/') && url.searchParams.has('mp'), { timeout: 20_000 });
+        const sessionOf = (p: Page) => new URL(p.url()).searchParams.get('mp');
+        assert.equal(sessionOf(a.page), sessionOf(b.page));
+        assert.equal(new URL(a.page.url()).pathname, new URL(b.page.url()).pathname);
+        await snapshot(b.page, 'feed-match-session');
 
-      // Back on the feed, pia invites rex from the share sheet.
-      await toDuo(a.page);
-      const duoId = await activeId(a.page);
-      await a.page.getByTestId(`feed-share-${duoId}`).click();
-      const share = await sheetShown(a.page, 'share-sheet');
-      await snapshot(a.page, 'feed-share-sheet');
-      await share.getByTestId('share-primary').click();
-      const invite = await sheetShown(a.page, 'invite-sheet');
-      await snapshot(a.page, 'feed-invite-sheet');
-      await (await visible(invite.getByText('@retro_rex'))).click();
-      const dialog = await visible(a.page.getByRole('alertdialog', { name: 'Invite a friend' }), 15_000);
-      await visible(dialog.getByText('Invite sent to @retro_rex'));
-      await snapshot(a.page, 'feed-invite-sent');
-      await dialog.getByRole('button', { name: 'OK' }).click();
-      await a.page.waitForURL((url) => url.pathname === `/p/${duoId}` && url.searchParams.has('mp'), { timeout: 15_000 });
-      const sessionId = new URL(a.page.url()).searchParams.get('mp') ?? '';
-      // Rex is told of the invite to that session.
-      const rexSession = await signIn(backend, keys, REX, SEED_PASSWORD);
-      assert.ok(rexSession);
-      const notices = await backendClient(backend, keys.anonKey, rexSession.access_token)
-        .from('notifications')
-        .select('invite_session_id')
-        .eq('invite_session_id', sessionId);
-      assert.equal(notices.error, null);
-      assert.equal(notices.data?.length, 1, 'one invite notification for rex');
-      for (const p of [a, b]) assert.deepEqual(p.errors, [], `console errors of ${p.name}`);
-    } catch (error) {
-      for (const p of [a, b]) await snapshot(p.page, `feed-match-failure-${p.name}`).catch(() => undefined);
-      throw error;
-    } finally {
-      await a.context.close();
-      await b.context.close();
-    }
+        // Back on the feed, pia invites rex from the share sheet.
+        await toDuo(a);
+        const duoId = await activeId(a.page);
+        await a.page.getByTestId(`feed-share-${duoId}`).click();
+        const share = await sheetShown(a.page, 'share-sheet');
+        await snapshot(a.page, 'feed-share-sheet');
+        await share.getByTestId('share-primary').click();
+        const invite = await sheetShown(a.page, 'invite-sheet');
+        await snapshot(a.page, 'feed-invite-sheet');
+        await (await visible(invite.getByText('@retro_rex'))).click();
+        const dialog = await visible(a.page.getByRole('alertdialog', { name: 'Invite a friend' }), 15_000);
+        await visible(dialog.getByText('Invite sent to @retro_rex'));
+        await snapshot(a.page, 'feed-invite-sent');
+        await dialog.getByRole('button', { name: 'OK' }).click();
+        await a.page.waitForURL((url) => url.pathname === `/p/${duoId}` && url.searchParams.has('mp'), { timeout: 15_000 });
+        const sessionId = new URL(a.page.url()).searchParams.get('mp') ?? '';
+        assert.notEqual(sessionId, sessionOf(b.page), 'the invite made a session of its own');
+        // Rex is told of the invite to that session.
+        const notices = await backendClient(backend, keys.anonKey, rex.access_token)
+          .from('notifications')
+          .select('invite_session_id')
+          .eq('invite_session_id', sessionId);
+        assert.equal(notices.error, null);
+        assert.equal(notices.data?.length, 1, 'one invite notification for rex');
+      },
+      FRAME_CONSOLE,
+    );
   });
 
-  /** One signed-in context of a seeded account, collecting the app's console errors. */
-  async function player(browser: Browser, email: string, name: string) {
-    const session = await signIn(backend, keys, email, SEED_PASSWORD);
-    assert.ok(session, `sign-in of ${email}`);
-    const context = await browser.newContext({ viewport: VIEWPORT, baseURL: app.baseUrl });
-    const page = await context.newPage();
-    await signInPages(page, { session } as Account);
-    const errors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !FRAME_CONSOLE.ignoreConsole({ url: m.location().url })) errors.push(m.text());
-    });
-    page.on('pageerror', (e) => errors.push(e.message));
-    return { page, context, errors, name };
-  }
-
   /** Opens the feed's game pages and swipes until the two-player page is the live one. */
-  async function toDuo(page: Page): Promise<void> {
-    await page.goto('/?category=game', { waitUntil: 'domcontentloaded', timeout: 60_000 });
-    const splash = page.getByTestId(SPLASH_TEST_ID);
-    await splash.waitFor({ state: 'attached', timeout: 20_000 });
-    await splash.waitFor({ state: 'detached', timeout: 10_000 });
+  async function toDuo({ page, open }: JourneyPlayer): Promise<void> {
+    await open('/?category=game');
     await visible(page.getByTestId('feed-screen'), 20_000);
     const guide = page.getByTestId('feed-guide');
     if (await guide.isVisible()) await guide.click();
