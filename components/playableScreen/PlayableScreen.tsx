@@ -1,13 +1,13 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlayableWebView } from '@/components/playable';
+import { PlayableWebView, type PlayableWebViewHandle } from '@/components/playable';
 import { logEvent } from '@/lib/analytics';
 import { config } from '@/lib/config';
 import { useTranslation } from '@/lib/i18n';
-import { usePublicMatchmaking } from '@/lib/multiplayer';
+import { usePublicMatchmaking, useTwoPlayerSession } from '@/lib/multiplayer';
 import { goBackOr, hrefs, useOptionalIsFocused } from '@/lib/navigation';
 import {
   addHiddenPlayableId,
@@ -35,7 +35,7 @@ import { colors, radii } from '@/theme';
 import { BottomPanel, DetailsCard, EditBar, FooterToggle, GeneratingBadge, PendingEditBanner, useAuthorAvatarUri } from './PanelParts';
 import { IterateChatSheetSlot, PlayableSheets } from './sheetSlots';
 import { ErrorView, FailedView, GeneratingView, LoadingView } from './StateViews';
-import { FindOpponentControl, MatchmakingOverlay } from './TwoPlayerParts';
+import { FindOpponentControl, MatchmakingOverlay, SessionLockOverlay, TwoPlayerBar } from './TwoPlayerParts';
 
 /** Goes back when there is somewhere to go, else home. */
 export function exitPlayable(): void {
@@ -58,7 +58,7 @@ function useKeyboardHeight(): number {
 /** The screen of "/p/[id]": one playable, its states, the owner's actions and the layout around the page. */
 export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
   const { t } = useTranslation();
-  const { user, accessToken } = useAuth();
+  const { user, accessToken, loading: authLoading } = useAuth();
   const userId = user?.id ?? null;
   const isFocused = useOptionalIsFocused();
   const insets = useSafeAreaInsets();
@@ -83,6 +83,10 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
   const mmStatus = matchmaking.view.state?.status ?? 'idle';
   const finding = mp === '' && (mmStatus === 'waiting' || mmStatus === 'offer_pending');
   const mmCore = matchmaking.core;
+
+  const webViewRef = useRef<PlayableWebViewHandle | null>(null);
+  const session = useTwoPlayerSession({ sessionId: mp, userId, accessToken, authReady: !authLoading, focused: isFocused }, webViewRef);
+  const inSession = mp !== '';
 
   const collapseDetails = useCallback(() => setDetailsExpanded(false), []);
   const owner = useOwnerActions({ playable, userId, accessToken, updatePlayable: screen.updatePlayable, collapseDetails });
@@ -190,9 +194,13 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
             playableId={playable.id}
             playableMetadata={playable.metadata ?? null}
             accessToken={accessToken}
+            webViewRef={inSession ? webViewRef : undefined}
+            onMessage={inSession ? session.onMessage : undefined}
+            onLoadEnd={inSession ? session.onLoadEnd : undefined}
             onVideoRemix={kindSpec.remixEntry === 'video_camera' ? owner.startPlayableRemixFlow : undefined}
           />
         )}
+        {inSession && session.view.lock ? <SessionLockOverlay lock={session.view.lock} /> : null}
         {finding ? (
           <MatchmakingOverlay
             view={{
@@ -211,6 +219,16 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
       </View>
 
       {generating && hasContent ? <GeneratingBadge top={offsets.topBarTop} /> : null}
+
+      {inSession && session.view.record ? (
+        <TwoPlayerBar
+          top={offsets.topBarTop}
+          peerOnline={session.view.peerOnline}
+          peerLabel={session.view.peerLabel}
+          leaving={session.view.leaving}
+          confirmLeaveSession={session.confirmLeaveSession}
+        />
+      ) : null}
 
       {showDetails ? (
         <DetailsCard

@@ -88,6 +88,14 @@ export async function fetchProfileFields(userId: string): Promise<ProfileFields 
   return (data as ProfileFields | null) ?? null;
 }
 
+/** A user's name alone (the other player's label in a two-player game); null without a row or name. */
+export async function fetchProfileUsername(userId: string): Promise<string | null> {
+  const { data, error } = await supabase.from('profiles').select('username').eq('id', userId).limit(1).maybeSingle();
+  if (error) throw toBackendError(error);
+  const name = (data as { username?: unknown } | null)?.username;
+  return typeof name === 'string' ? name : null;
+}
+
 /** First and last name only: the username changes through the username API, never the table. */
 export async function updateProfileNames(userId: string, names: { first_name: string | null; last_name: string | null }): Promise<void> {
   const { error } = await supabase.from('profiles').update(names).eq('id', userId);
