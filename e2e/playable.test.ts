@@ -13,6 +13,8 @@ import {
   ROOT,
   atPath,
   journey,
+  SESSION_STORAGE_KEY,
+  signInContext,
   skipReason,
   snapshot,
   startApp,
@@ -103,13 +105,7 @@ describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300
   }
 
   async function openSignedIn(page: Page, open: (p: string) => Promise<void>, pathname: string): Promise<void> {
-    // Init scripts run in every frame; only the app's own document holds the session.
-    await page.context().addInitScript(
-      ([key, value]) => {
-        if (window.top === window) window.localStorage.setItem(key, value);
-      },
-      ['sb-localhost-auth-token', JSON.stringify(session)] as const,
-    );
+    await signInContext(page.context(), session);
     await open(pathname);
   }
 
@@ -169,7 +165,7 @@ describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300
         assert.equal(context.pages().length, 1);
         assert.equal(new URL(page.url()).search, '');
         const storage = await page.evaluate(() => ({ ...window.localStorage }));
-        assert.equal(storage['sb-localhost-auth-token'], JSON.stringify(session));
+        assert.equal(storage[SESSION_STORAGE_KEY], JSON.stringify(session));
         assert.deepEqual(await context.cookies(), cookiesBefore);
         for (const other of page.frames()) {
           if (other === page.mainFrame()) continue;

@@ -14,6 +14,7 @@ import {
   gone,
   journey,
   serveStatic,
+  signInContext,
   skipReason,
   snapshot,
   startApp,
@@ -100,14 +101,7 @@ describe('the playable screen', { skip: skip ?? false, timeout: 600_000 }, () =>
   async function signIn(email: string): Promise<Session> {
     return call<Session>('/auth/v1/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email, password: PASSWORD }) });
   }
-  async function asUser(page: Page, session: Session): Promise<void> {
-    await page.context().addInitScript(
-      ([key, value]) => {
-        if (window.top === window) window.localStorage.setItem(key, value);
-      },
-      ['sb-localhost-auth-token', JSON.stringify(session)] as const,
-    );
-  }
+  const asUser = (page: Page, session: Session) => signInContext(page.context(), session);
 
   before(async () => {
     app = await startApp();

@@ -12,6 +12,7 @@ import {
   atPath,
   gone,
   journey,
+  signInContext,
   skipReason,
   snapshot,
   startApp,
@@ -74,13 +75,7 @@ describe('generation tracker in the browser', { skip: skip ?? false, timeout: 30
 
   /** Opens the app signed in (the session stored where the backend client keeps it). */
   async function openSignedIn(page: Page, open: (p: string) => Promise<void>): Promise<void> {
-    await page.context().addInitScript(
-      ([key, value]) => {
-        // Only the app's own page: the playable's sandboxed frame has no storage at all.
-        if (window.top === window) window.localStorage.setItem(key, value);
-      },
-      ['sb-localhost-auth-token', JSON.stringify(session)] as const,
-    );
+    await signInContext(page.context(), session);
     await open('/');
     await page.waitForFunction(() => Boolean((window as unknown as TrackerWindow).__tumioTracker), null, {
       timeout: 10_000,
