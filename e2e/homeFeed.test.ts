@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { type AppUnderTest, gone, journey, skipReason, snapshot, SPLASH_TEST_ID, startApp, visible, warnIfSkipped } from './harness';
+import { backendClient, backendKeys } from './accounts';
+import { type AppUnderTest, backendPort, gone, journey, skipReason, snapshot, SPLASH_TEST_ID, startApp, visible, warnIfSkipped } from './harness';
 
 const skip = skipReason();
 warnIfSkipped();
@@ -12,6 +13,29 @@ const ACTIVE = '[data-testid^="feed-page-"][data-active="true"]';
 
 /** A playable's own page may log errors in its frame; the app's may not. */
 const FRAME_CONSOLE = { ignoreConsole: ({ url }: { url: string }) => url.startsWith('about:') || url.startsWith('data:') };
+
+const FEED_RPC = '/rest/v1/rpc/get_feed_v2';
+
+/** Published English playables from a few existing authors, each with a page of its own. */
+async function insertPlayables(count: number): Promise<void> {
+  const service = backendClient(`http://localhost:${await backendPort()}`, (await backendKeys()).serviceRoleKey);
+  const authors = await service.from('profiles').select('id').limit(5);
+  assert.equal(authors.error, null, authors.error?.message);
+  const ids = (authors.data ?? []).map((row) => String(row.id));
+  assert.ok(ids.length >= 3, 'too few authors');
+  const categories = ['game', 'toy', 'art', 'puzzle'];
+  const rows = Array.from({ length: count }, (_, i) => ({
+    author_id: ids[i % ids.length],
+    title: `Filler ${i + 1}`,
+    prompt: `filler page number ${i + 1}`,
+    category: categories[i % categories.length],
+    content_languages: ['en'],
+    html_code: `<!doctype html><html><body><p>filler ${i + 1}</p></body></html>`,
+    status: 'published',
+  }));
+  const made = await service.from('playables').insert(rows);
+  assert.equal(made.error, null, made.error?.message);
+}
 
 function activePage(page: Page): Locator {
   return page.locator(ACTIVE).filter({ visible: true });
@@ -139,5 +163,45 @@ describe('home feed screen in the browser', { skip: skip ?? false, timeout: 600_
       },
       { ignoreConsole: ({ url, text }) => FRAME_CONSOLE.ignoreConsole({ url }) || text.includes('500') },
     );
+  });
+
+  // Last in this file: the rows it adds stay for the rest of the run.
+  it('pages on past the first answer: near its end the next call starts at row 40, and swiping on needs no jump', async () => {
+    await insertPlayables(60);
+    await journey(app, 'feed next page', async ({ page, open }) => {
+      const offsets: unknown[] = [];
+      const answered: number[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().includes(FEED_RPC)) offsets.push((request.postDataJSON() as { p_offset?: unknown }).p_offset);
+      });
+      page.on('response', async (response) => {
+        if (!response.url().includes(FEED_RPC) || response.request().method() !== 'POST') return;
+        answered.push(((await response.json()) as unknown[]).length);
+      });
+      await open('/');
+      await visible(page.getByTestId('feed-screen'), 20_000);
+      const first = await pageIds(page);
+      assert.equal(first.length, 16, 'the first answer shows 16 pages');
+      assert.deepEqual(offsets, [0]);
+      assert.deepEqual(answered, [40]);
+      await liveAt(page, first[0]);
+      await page.getByTestId('feed-guide').click();
+
+      // Three pages before the end the next call goes out; it starts past every row answered, not the 16 shown.
+      const nearEnd = first.length - 3;
+      for (let i = 1; i <= first.length + 2; i += 1) {
+        const next = i === nearEnd ? page.waitForResponse((response) => response.url().includes(FEED_RPC), { timeout: 10_000 }) : null;
+        await dragBand(page, -120);
+        await next;
+        const ids = await pageIds(page);
+        await liveAt(page, ids[i]);
+        assert.equal(await activeId(page), ids[i], `swipe ${i} did not land on page ${i}`);
+        if (i < nearEnd) assert.equal(offsets.length, 1, `page ${i} asked for more too early`);
+      }
+      assert.equal(offsets[1], 40);
+      assert.ok((await pageIds(page)).length > first.length, 'the next page never arrived');
+      assert.deepEqual((await pageIds(page)).slice(0, first.length), first, 'the first pages moved');
+      await snapshot(page, 'feed-next-page');
+    }, FRAME_CONSOLE);
   });
 });
