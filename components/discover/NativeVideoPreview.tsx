@@ -19,6 +19,11 @@ export function NativeVideoPreview({ uri, posterUri, onError }: NativeVideoPrevi
   useEffect(() => {
     if (status === 'error' || error) onError?.();
   }, [status, error, onError]);
+  // A player plays only the views mounted to it, and in the browser none was when the setup above ran:
+  // start it once its video can play (never for a source that failed, whose start would be refused).
+  useEffect(() => {
+    if (status === 'readyToPlay' && !player.playing) player.play();
+  }, [status, player]);
   // The view keeps the first callback it was given: one stable callback that reads the current uri.
   const uriRef = useRef(uri);
   useEffect(() => {
@@ -29,7 +34,7 @@ export function NativeVideoPreview({ uri, posterUri, onError }: NativeVideoPrevi
     <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="video-preview">
       <VideoView
         player={player as ComponentProps<typeof VideoView>['player']}
-        style={StyleSheet.absoluteFill}
+        style={styles.video}
         contentFit="cover"
         nativeControls={false}
         allowsPictureInPicture={false}
@@ -42,3 +47,8 @@ export function NativeVideoPreview({ uri, posterUri, onError }: NativeVideoPrevi
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // Sized outright: the browser's <video> is a replaced element, which the four edges alone leave at its own size.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+});

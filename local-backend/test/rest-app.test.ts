@@ -103,6 +103,37 @@ describe("the app's reads", () => {
       .limit(12);
     assert.deepEqual((users.data ?? []).map((r) => r.username), ['Bobby']);
   });
+
+  it("reads the discover search's quoted filters literally: escaped LIKE characters, quotes, backslashes, quoted array elements", async () => {
+    // Their own language, so the reads above and below never meet them.
+    const titles = ['snake_case', 'snakeXcase', 'say "hi"', 'back\\slash', 'backslash'];
+    const made: Record<string, string> = {};
+    for (const title of titles) made[title] = await makePlayable(bob, { title, content_languages: ['zh'] });
+    const tagged = await makePlayable(bob, { title: 'tagged', tags: ['#cats', 'a"b,c'], content_languages: ['zh'] });
+    await makePlayable(bob, { title: 'other tags', tags: ['cat', 'b,c'], content_languages: ['zh'] });
+    const inZh = () => anon.from('playables').select('id').eq('status', 'published').overlaps('content_languages', ['zh']);
+    const idsOf = async (run: PromiseLike<{ data: unknown; error: unknown }>) => {
+      const { data, error } = await run;
+      assert.equal(error, null);
+      return ((data ?? []) as { id: string }[]).map((r) => r.id).sort();
+    };
+    // The or-filters the screen writes for the needles snake_case, say "hi" and back\slash.
+    const cases: [string, string[]][] = [
+      ['prompt.ilike."*snake\\\\_case*",title.ilike."*snake\\\\_case*"', [made.snake_case]],
+      ['prompt.ilike."*say \\"hi\\"*",title.ilike."*say \\"hi\\"*"', [made['say "hi"']]],
+      ['prompt.ilike."*back\\\\\\\\slash*",title.ilike."*back\\\\\\\\slash*"', [made['back\\slash']]],
+      // "*" is the wildcard of the quoted form.
+      ['prompt.ilike."*SNAKE*",title.ilike."*SNAKE*"', [made.snake_case, made.snakeXcase].sort()],
+    ];
+    for (const [filter, expected] of cases) assert.deepEqual(await idsOf(inZh().or(filter)), expected, filter);
+    // A chip's tag as shown and with "#", elements quoted so a comma or quote stays inside one.
+    assert.deepEqual(await idsOf(inZh().filter('tags', 'ov', '{"cats","#cats"}')), [tagged]);
+    assert.deepEqual(await idsOf(inZh().filter('tags', 'ov', '{"a\\"b,c","#a\\"b,c"}')), [tagged]);
+    // The user read's escaped pattern: "_" matches only itself.
+    const users = async (pattern: string) => (await anon.from('profiles').select('username').ilike('username', pattern)).data;
+    assert.deepEqual(await users('%bo_by%'), [{ username: 'Bobby' }]);
+    assert.deepEqual(await users('%bo\\_by%'), []);
+  });
 });
 
 describe("the app's writes", () => {

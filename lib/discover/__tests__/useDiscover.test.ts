@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { DiscoverPlayableRow } from '@/lib/data';
 
-import { loadDiscover, searchDiscover, useDiscover, type DiscoverDeps } from '../useDiscover';
+import { chipAvatarUrl } from '../rules';
+import { CHIP_AVATAR_SECONDS, loadDiscover, searchDiscover, useDiscover, type DiscoverDeps } from '../useDiscover';
 
 const hot = (id: string, patch: Partial<DiscoverPlayableRow> = {}): DiscoverPlayableRow => ({
   id,
@@ -100,6 +101,44 @@ describe('discover search', () => {
     await act(async () => answers[1]([hot('new')]));
     expect(result.current.searching).toBe(false);
     expect(result.current.results.rows.map((r) => r.id)).toEqual(['new']);
+    jest.useRealTimers();
+  });
+
+  it('signs chip avatars for 30 days once the results are in; a failed signing leaves that chip its fallback', async () => {
+    jest.useFakeTimers();
+    const d = deps({
+      searchUsers: jest.fn(async () => [
+        { id: 'u1', username: 'duo', avatar_url: ' u1/a.png ', created_at: '' },
+        { id: 'u3', username: 'duet', avatar_url: 'u3/b.png', created_at: '' },
+      ]),
+      signAvatarObject: jest.fn(async (path: string) => (path === 'u1/a.png' ? 'https://signed/a' : Promise.reject(new Error('no')))),
+    });
+    const { result } = await renderHook(() => useDiscover(d));
+    await act(async () => result.current.setText('du'));
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(d.signAvatarObject).toHaveBeenCalledWith('u1/a.png', CHIP_AVATAR_SECONDS);
+    expect(result.current.signed).toEqual({ 'u1/a.png': 'https://signed/a' });
+    expect(chipAvatarUrl('u1', ' u1/a.png ', result.current.signed)).toBe('https://signed/a');
+    expect(chipAvatarUrl('u3', 'u3/b.png', result.current.signed)).toMatch(/seed=u3/);
+    jest.useRealTimers();
+  });
+
+  it('stores nothing from a signing run whose user results changed before it ended', async () => {
+    jest.useFakeTimers();
+    let finish: (url: string) => void = () => undefined;
+    const d = deps({
+      searchUsers: jest.fn(async (pattern: string) => (pattern === '%duo%' ? [{ id: 'u1', username: 'duo', avatar_url: 'u1/a.png', created_at: '' }] : [])),
+      signAvatarObject: jest.fn(() => new Promise<string>((resolve) => (finish = resolve))),
+    });
+    const { result } = await renderHook(() => useDiscover(d));
+    await act(async () => result.current.setText('duo'));
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(d.signAvatarObject).toHaveBeenCalledTimes(1);
+    await act(async () => result.current.setText('zzz'));
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(result.current.results.users).toEqual([]);
+    await act(async () => finish('https://signed/late'));
+    expect(result.current.signed).toEqual({});
     jest.useRealTimers();
   });
 });
