@@ -50,7 +50,8 @@ beforeEach(() => {
 
 async function openSheet(playableAuthorId: string | null = 'author') {
   const view = await render(<CommentsSheet playableId="p1" playableAuthorId={playableAuthorId} onClose={jest.fn()} />);
-  await waitFor(() => expect(screen.getByTestId('comments-footer-spacer')).toBeTruthy());
+  // The list first shows empty, then the spinner, then the loaded rows.
+  await waitFor(() => expect(screen.getByTestId('comment-c1')).toBeTruthy());
   return view;
 }
 
@@ -91,7 +92,8 @@ describe('comments sheet geometry', () => {
     await openSheet();
     expect(sheetHeight()).toBe(sheet);
     await keyboardAt(keyboard);
-    expect(raised()).toEqual({ composer: rise, spacer: rise });
+    // The animated styles follow the shared value on the next frame.
+    await waitFor(() => expect(raised()).toEqual({ composer: rise, spacer: rise }));
   });
 
   it('takes a new window height for both the sheet and the clamp', async () => {
@@ -102,7 +104,7 @@ describe('comments sheet geometry', () => {
     await view.rerender(<CommentsSheet playableId="p1" playableAuthorId="author" onClose={jest.fn()} />);
     expect(sheetHeight()).toBe(420);
     await keyboardAt(400);
-    expect(raised().composer).toBe(308);
+    await waitFor(() => expect(raised().composer).toBe(308));
   });
 });
 
@@ -125,10 +127,10 @@ describe('long press on a comment by u2, on a playable by "author"', () => {
       expect.objectContaining({ text: 'Delete', style: 'destructive' }),
     ]);
     const buttons = alert.mock.lastCall![2]!;
+    data.fetchComments.mockResolvedValue([]);
     await act(async () => buttons[1]!.onPress?.());
     expect(data.deleteComment).toHaveBeenCalledWith('c1');
     // The list reloads after the delete.
-    await waitFor(() => expect(data.fetchComments).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(screen.getByTestId('comments-footer-spacer')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('No comments yet')).toBeTruthy());
   });
 });
