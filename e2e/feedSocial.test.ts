@@ -6,7 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 import { type Keys, backendClient, backendKeys, freshAccount, signIn, signInPages } from './accounts';
 import {
   type AppUnderTest,
-  type JourneyPlayer,
+  type JourneyPage,
+  SIGN_IN_PROMPT,
   gone,
   journey,
   pairJourney,
@@ -53,7 +54,9 @@ async function pageIds(page: Page): Promise<string[]> {
 
 /** Drags the active page's band up by 120 px: the next page. */
 async function swipeUp(page: Page): Promise<void> {
-  const box = await page.getByTestId(`feed-band-${await activeId(page)}`).boundingBox();
+  const band = page.getByTestId(`feed-band-${await activeId(page)}`);
+  await band.hover();
+  const box = await band.boundingBox();
   assert.ok(box, 'no band');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -261,8 +264,30 @@ describe('home feed: social actions, matchmaking and invites', { skip: skip ?? f
     );
   });
 
+  it('asks a signed-out viewer to sign in on the two-player page, once', async () => {
+    await journey(
+      app,
+      'feed sign-in prompt',
+      async (j) => {
+        await toDuo(j);
+        const prompt = await visible(j.page.getByRole('alertdialog', { name: SIGN_IN_PROMPT }), 15_000);
+        await visible(prompt.getByText('Create an account or sign in to join multiplayer games.'));
+        await snapshot(j.page, 'feed-sign-in-prompt');
+        await prompt.getByRole('button', { name: 'Sign in / Register' }).click();
+        await j.page.waitForURL((url) => url.pathname === '/auth', { timeout: 10_000 });
+        await j.page.goBack();
+        await visible(j.page.getByTestId('feed-screen'));
+        // Back on the same page of the same feed: not asked again.
+        await j.page.getByTestId(`feed-band-${await activeId(j.page)}`).hover();
+        await j.page.waitForTimeout(500);
+        assert.equal(await j.page.getByRole('alertdialog').count(), 0);
+      },
+      { ...FRAME_CONSOLE, keepSignInPrompt: true },
+    );
+  });
+
   /** Opens the feed's game pages and swipes until the two-player page is the live one. */
-  async function toDuo({ page, open }: JourneyPlayer): Promise<void> {
+  async function toDuo({ page, open }: JourneyPage): Promise<void> {
     await open('/?category=game');
     await visible(page.getByTestId('feed-screen'), 20_000);
     const guide = page.getByTestId('feed-guide');

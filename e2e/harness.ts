@@ -269,7 +269,15 @@ export interface JourneyOptions {
   ignoreConsole?: (message: { url: string; text: string }) => boolean;
   /** Browser permissions granted to the journey's context (e.g. "camera"). */
   permissions?: string[];
+  /**
+   * Leaves the home feed's sign-in prompt to the journey. Otherwise it is answered "Cancel" before each
+   * action: a signed-out viewer is asked once per two-player page, whichever page the feed starts on.
+   */
+  keepSignInPrompt?: boolean;
 }
+
+/** The home feed's prompt to a signed-out viewer on a two-player page. */
+export const SIGN_IN_PROMPT = 'Sign in to play multiplayer';
 
 function safeName(name: string): string {
   return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
@@ -302,6 +310,11 @@ async function journeyPage(
 ): Promise<JourneyPage & { report: (base: string) => Promise<void> }> {
   const context = await app.browser.newContext({ viewport: VIEWPORT, baseURL: app.baseUrl, permissions: options.permissions ?? [] });
   const page = await context.newPage();
+  if (!options.keepSignInPrompt) {
+    await page.addLocatorHandler(page.getByRole('alertdialog', { name: SIGN_IN_PROMPT }), async (dialog) => {
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+    });
+  }
   const errors: string[] = [];
   const log: string[] = [];
   page.on('console', (msg: ConsoleMessage) => {

@@ -63,7 +63,10 @@ async function pageIds(page: Page): Promise<string[]> {
 /** A mouse drag on the active page's band, `dy` pixels (negative: up). */
 async function dragBand(page: Page, dy: number): Promise<void> {
   const id = await activeId(page);
-  const box = await page.getByTestId(`feed-band-${id}`).boundingBox();
+  const band = page.getByTestId(`feed-band-${id}`);
+  // An action first, so that an open sign-in prompt is answered before the raw mouse drag.
+  await band.hover();
+  const box = await band.boundingBox();
   assert.ok(box, 'no band');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;

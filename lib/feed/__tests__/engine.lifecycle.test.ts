@@ -332,4 +332,30 @@ describe('active page', () => {
     engine.removePlayableFromFeed(uuid(1));
     expect(engine.getSnapshot().position).toBe(0);
   });
+
+  it('queues a new impression for a page seen again and for the item that takes a removed last page, never a second play', async () => {
+    const { engine, queueFeed, backend, settle } = setupEngine();
+    queueFeed(answer([feedRow(0), feedRow(1), feedRow(2)]));
+    engine.setAuth(signedIn);
+    await settle(50);
+    engine.setPosition(1);
+    engine.setPosition(2);
+    engine.setPosition(1);
+    engine.removePlayableFromFeed(uuid(2));
+    // Page 1 is now the active last page.
+    engine.removePlayableFromFeed(uuid(1));
+    await engine.events.flush();
+    const sent = backend.calls.events.flat() as { playable_id: string; event_type: string; metadata: { position: number } }[];
+    const of = (type: string) => sent.filter((e) => e.event_type === type).map((e) => [e.playable_id, e.metadata.position]);
+    expect(engine.getSnapshot().position).toBe(0);
+    expect(of('impression')).toEqual([
+      [uuid(0), 0],
+      [uuid(1), 1],
+      [uuid(2), 2],
+      [uuid(1), 1],
+      [uuid(0), 0],
+    ]);
+    expect(of('play_start').map(([id]) => id)).toEqual([uuid(0), uuid(1), uuid(2)]);
+    expect(backend.calls.plays).toEqual([uuid(0), uuid(1), uuid(2)]);
+  });
 });
