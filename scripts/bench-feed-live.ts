@@ -178,6 +178,10 @@ async function swipes(browser: Browser, appUrl: string): Promise<void> {
       if (window.top === window) window.localStorage.setItem(key, '1');
     }, GUIDE_KEY);
     const page = await context.newPage();
+    // A signed-out viewer is asked to sign in on a two-player page; the run answers "Cancel".
+    await page.addLocatorHandler(page.getByRole('alertdialog', { name: 'Sign in to play multiplayer' }), async (dialog) => {
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+    });
     await page.addInitScript(OBSERVER);
     await page.goto(appUrl, { waitUntil: 'domcontentloaded', timeout: 60_000 });
     const waitLive = async (count: number) => {
@@ -202,7 +206,10 @@ async function swipes(browser: Browser, appUrl: string): Promise<void> {
       if ((await prompt.count()) > 0) await prompt.first().getByRole('button', { name: 'Cancel' }).click();
       const active = page.locator('[data-testid^="feed-page-"][data-active="true"]');
       const id = ((await active.getAttribute('data-testid')) ?? '').replace('feed-page-', '');
-      const box = await page.getByTestId(`feed-band-${id}`).boundingBox();
+      const band = page.getByTestId(`feed-band-${id}`);
+      // An action first, so that an open sign-in prompt is answered before the raw mouse drag.
+      await band.hover();
+      const box = await band.boundingBox();
       if (!box) throw new Error(`no band on page ${id}`);
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
