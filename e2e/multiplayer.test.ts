@@ -4,7 +4,20 @@ import { after, before, describe, it } from 'node:test';
 import type { FrameLocator, Locator, Page, Route } from 'playwright-core';
 
 import { api, backendKeys, signIn, type Keys, type Session } from './accounts';
-import { type AppUnderTest, gone, type JourneyPlayer, pairJourney, skipReason, snapshot, startApp, visible, warnIfSkipped } from './harness';
+import {
+  answersTo,
+  type AppUnderTest,
+  gone,
+  journey,
+  type JourneyPlayer,
+  pairJourney,
+  signInContext,
+  skipReason,
+  snapshot,
+  startApp,
+  visible,
+  warnIfSkipped,
+} from './harness';
 
 // Seeded accounts that follow each other; "Tic-Tac Duo" and "双人四子棋" are seeded two-player pages.
 const A = 'pixel_pia@seed.tumio.test';
@@ -234,9 +247,43 @@ describe('two-player play', { skip: skipReason() ?? undefined }, () => {
         }
         await gone(b.page.getByTestId('session-lock-overlay'), 15_000);
         await snapshot(b.page, 'multiplayer board back after reload');
+        // The host saves the final board; the leave below must not overtake that save.
+        const saved = answersTo(a.page, `/multiplayer/${sid}/state`);
         await ticTac(a, b, 2, 'X');
         for (const p of [a, b]) await frameOf(p).locator('#status', { hasText: 'X wins!' }).waitFor({ timeout: 15_000 });
+        await saved;
+
+        // B leaves; A is told once, and Back closes A's screen. B, who left, is told nothing.
+        await b.page.getByTestId('two-player-bar').getByRole('button', { name: 'Leave' }).click();
+        const confirm = await visible(b.page.getByRole('alertdialog', { name: 'Leave' }));
+        await visible(confirm.getByText('Leave this game?'));
+        await confirm.getByRole('button', { name: 'Leave' }).click();
+        const ended = await visible(a.page.getByRole('alertdialog', { name: 'Game ended' }), 15_000);
+        await visible(ended.getByText('Your friend left the game.'));
+        await snapshot(a.page, 'multiplayer friend left');
+        await ended.getByRole('button', { name: 'Back' }).click();
+        for (const p of [a, b]) await p.page.waitForURL((url) => !url.searchParams.has('mp'), { timeout: 15_000 });
+        assert.equal(await b.page.getByRole('alertdialog').count(), 0);
       },
     );
+  });
+
+  it('a session parameter that is not an id waits and asks the backend nothing', async () => {
+    const duo = await playableId('Tic-Tac Duo');
+    await journey(app, 'multiplayer session not an id', async ({ page, context, open }) => {
+      await signInContext(context, sessionA);
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.includes('/api/multiplayer') || url.pathname.includes('/matchmake/')) asked.push(request.url());
+      });
+      await open(`/p/${duo}?mp=${encodeURIComponent('../not-an-id')}`);
+      // The page is drawn under the card; the session read would have gone out when the screen mounted.
+      await visible(page.getByText('Waiting for your friend…'), 15_000);
+      await visible(page.locator('iframe'));
+      await snapshot(page, 'multiplayer session not an id');
+      assert.equal(await page.getByTestId('two-player-bar').filter({ visible: true }).count(), 0);
+      assert.deepEqual(asked, []);
+    });
   });
 });

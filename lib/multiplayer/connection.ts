@@ -111,6 +111,9 @@ export async function connectRealtimeMultiplayer(
       }
     },
     leave: async () => {
+      // A closed room has nothing to leave: sending the leave on its socket only logs a browser
+      // error, and the room's leave would wait for a close that already happened.
+      if (!room.connection.isOpen) return;
       try {
         await room.leave(true);
       } catch {

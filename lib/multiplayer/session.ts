@@ -152,7 +152,8 @@ export function createTwoPlayerSession(deps: SessionDeps) {
     if (ended) return;
     ended = true;
     relay.stopPendingActionRetries();
-    if (!endedAlertShown) {
+    // Whoever is leaving ended it: "Your friend left" is not news to them.
+    if (!endedAlertShown && !leaving) {
       endedAlertShown = true;
       deps.showEnded(() => deps.exit());
     }

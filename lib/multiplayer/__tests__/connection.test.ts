@@ -124,9 +124,13 @@ describe('connectRealtimeMultiplayer', () => {
     fake.room.throwOnSend = true;
     await expect(connection.sendMp({ kind: 'action' })).resolves.toBe(false);
     expect(connection.isConnected()).toBe(true);
+    await expect(connection.leave()).resolves.toBeUndefined();
+    expect(fake.room.leave).toHaveBeenCalledTimes(1);
     fake.room.open = false;
     expect(connection.isConnected()).toBe(false);
+    // Closed already: nothing is sent on the dead socket.
     await expect(connection.leave()).resolves.toBeUndefined();
+    expect(fake.room.leave).toHaveBeenCalledTimes(1);
   });
 
   it('rejects with the room client error when the join is refused', async () => {

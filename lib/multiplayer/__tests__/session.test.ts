@@ -263,6 +263,25 @@ describe('ending and leaving', () => {
       expect(w.deps.exit).toHaveBeenCalledTimes(1);
     }
   });
+
+  it('tells no "friend left" to the player who leaves while the room closes under the leave', async () => {
+    const w = world('guest');
+    w.set({});
+    await w.settle(1000);
+    let answer: () => void = () => undefined;
+    w.leave.mockImplementation(() => new Promise((resolve) => (answer = () => resolve({}))));
+    w.core.confirmLeaveSession();
+    expect(w.core.view().leaving).toBe(true);
+    // The server ends the session and closes its room before the leave is answered.
+    w.server.status = 'ended';
+    w.drop();
+    await w.settle();
+    answer();
+    await w.settle();
+    expect(w.read.mock.calls.length).toBeGreaterThan(2);
+    expect(w.deps.showEnded).not.toHaveBeenCalled();
+    expect(w.deps.exit).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('inputs', () => {
