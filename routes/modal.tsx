@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ModalScreen } from '@/components/remix';
+import { lazyScreen } from '@/components/app';
 import { firstParam } from '@/lib/navigation';
+
+const ModalScreen = lazyScreen(() => import('@/components/remix').then((m) => m.ModalScreen));
 
 /** The remix form (`mode` "remix", playable `id`), shown as a modal. */
 export default function ModalRoute() {

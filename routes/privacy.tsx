@@ -1,4 +1,6 @@
-import { LegalPageScreen } from '@/components/settings';
+import { lazyScreen } from '@/components/app';
+
+const LegalPageScreen = lazyScreen(() => import('@/components/settings').then((m) => m.LegalPageScreen));
 
 export default function PrivacyScreen() {
   return <LegalPageScreen page="privacy" />;

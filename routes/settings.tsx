@@ -1,3 +1,3 @@
-import { SettingsScreen } from '@/components/settings';
+import { lazyScreen } from '@/components/app';
 
-export default SettingsScreen;
+export default lazyScreen(() => import('@/components/settings').then((m) => m.SettingsScreen));

@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { VideoCameraScreen } from '@/components/video';
+import { lazyScreen } from '@/components/app';
 import { firstParam } from '@/lib/navigation';
+
+const VideoCameraScreen = lazyScreen(() => import('@/components/video').then((m) => m.VideoCameraScreen));
 
 type Param = string | string[] | undefined;
 

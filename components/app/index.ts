@@ -6,6 +6,7 @@ export * from './PlaceholderScreen';
 export * from './Themed';
 export * from './UnreadBadge';
 export * from './devHooks';
+export * from './LazyScreen';
 export * from './rootStack';
 export * from './splashGeometry';
 export * from './splashLogo';

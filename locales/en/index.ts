@@ -20,6 +20,7 @@ export const en = {
     copyId: 'Copy ID',
     copied: 'Copied',
     plays: '{{count}} plays',
+    screenLoadFailed: "This screen didn't load. Check your connection and try again.",
   },
   tabs: {
     home: 'Home',

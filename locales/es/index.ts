@@ -19,6 +19,7 @@ export const es = {
     copyId: 'Copiar ID',
     copied: 'Copiado',
     plays: '{{count}} partidas',
+    screenLoadFailed: 'No se pudo cargar esta pantalla. Revisa tu conexión e inténtalo de nuevo.',
   },
   tabs: {
     home: 'Inicio',

@@ -19,6 +19,7 @@ export const zh = {
     copyId: '复制 ID',
     copied: '已复制',
     plays: '{{count}} 次游玩',
+    screenLoadFailed: '页面加载失败，请检查网络后重试。',
   },
   tabs: {
     home: '首页',

@@ -1,3 +1,3 @@
-import { CreateScreen } from '@/components/creation';
+import { lazyScreen } from '@/components/app';
 
-export default CreateScreen;
+export default lazyScreen(() => import('@/components/creation').then((m) => m.CreateScreen));

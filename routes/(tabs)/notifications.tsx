@@ -1,3 +1,3 @@
-import { NotificationsScreen } from '@/components/notifications';
+import { lazyScreen } from '@/components/app';
 
-export default NotificationsScreen;
+export default lazyScreen(() => import('@/components/notifications').then((m) => m.NotificationsScreen));

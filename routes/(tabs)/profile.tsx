@@ -1,3 +1,3 @@
-import { ProfileScreen } from '@/components/profile';
+import { lazyScreen } from '@/components/app';
 
-export default ProfileScreen;
+export default lazyScreen(() => import('@/components/profile').then((m) => m.ProfileScreen));

@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { GenerationScreen } from '@/components/generation';
+import { lazyScreen } from '@/components/app';
 import { firstParam } from '@/lib/navigation';
+
+const GenerationScreen = lazyScreen(() => import('@/components/generation').then((m) => m.GenerationScreen));
 
 /** The generation wait screen for playable `id`. */
 export default function GenerationRoute() {

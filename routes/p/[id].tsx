@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlayableScreen } from '@/components/playableScreen';
+import { lazyScreen } from '@/components/app';
 import { firstParam } from '@/lib/navigation';
+
+const PlayableScreen = lazyScreen(() => import('@/components/playableScreen').then((m) => m.PlayableScreen));
 
 /** "/p/[id]": one playable by `id`, in the two-player session `mp` when given. */
 export default function PlayableRoute() {

@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { UserProfileScreen as UserProfileView } from '@/components/profile';
+import { lazyScreen } from '@/components/app';
 import { firstParam } from '@/lib/navigation';
+
+const UserProfileView = lazyScreen(() => import('@/components/profile').then((m) => m.UserProfileScreen));
 
 /** A user's public profile for route id `id` (of a list, its first element). */
 export default function UserProfileScreen() {

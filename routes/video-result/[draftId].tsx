@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { VideoResultScreen } from '@/components/video';
+import { lazyScreen } from '@/components/app';
 import { firstParam } from '@/lib/navigation';
+
+const VideoResultScreen = lazyScreen(() => import('@/components/video').then((m) => m.VideoResultScreen));
 
 /** One local video draft, named by `draftId`. */
 export default function VideoResultRoute() {
