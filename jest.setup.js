@@ -14,6 +14,14 @@ if (typeof globalThis.WebSocket === 'undefined') globalThis.WebSocket = require(
 // expo-audio has no native side under Jest; the app only sets the audio mode.
 jest.mock('expo-audio', () => ({ setAudioModeAsync: jest.fn(() => Promise.resolve()) }));
 
+// Jest's Node cannot run import(); the other languages' tables come in by require instead.
+jest.mock('@/lib/i18n/tables', () => ({
+  OTHER_TABLES: {
+    zh: () => Promise.resolve(require('@/locales/zh').zh),
+    es: () => Promise.resolve(require('@/locales/es').es),
+  },
+}));
+
 // Reanimated's worklets runtime is native; its own mock stands in for every test.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 

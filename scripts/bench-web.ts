@@ -1,8 +1,9 @@
 /**
  * `npm run bench:web`: exports the web build with its source map, prints the entry bundle's raw and
- * gzip sizes with its five largest packages, then serves the export with the local backend and prints
- * the median of five cold loads (a fresh browser context each) to the tab bar and to the splash's end.
- * It prints figures; it never fails on them.
+ * gzip sizes with its five largest packages and the total of every script the page loads up front,
+ * then serves the export with the local backend and prints the median of five cold loads (a fresh
+ * browser context each) to the tab bar and to the splash's end. It prints figures; it never fails on
+ * them.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -56,6 +57,15 @@ function printBundle(file: string): void {
   console.log(`entry bundle   ${kib(code.length)} raw  ${kib(gzip)} gzip  (${code.length} / ${gzip} bytes)`);
   console.log('largest packages (bytes of generated code, from the source map):');
   for (const { name, bytes } of breakdownOf(file).slice(0, 5)) console.log(`  ${name.padEnd(40)}${kib(bytes)}`);
+}
+
+/** Every script the exported page loads before it can draw (the entry and the chunks it needs at once). */
+function printFirstPaintScripts(outDir: string): void {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => path.join(outDir, match[1] as string));
+  const code = Buffer.concat(files.map((file) => readFileSync(file)));
+  const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+  console.log(`page scripts   ${kib(code.length)} raw  ${kib(gzip)} gzip  (${files.length} files loaded by index.html: ${code.length} / ${gzip} bytes)`);
 }
 
 type Marks = { tabs?: number; splashEnd?: number };
@@ -117,6 +127,7 @@ async function main(): Promise<void> {
     console.log('exporting the web build …');
     exportWeb(outDir, port);
     printBundle(entryBundle(outDir));
+    printFirstPaintScripts(outDir);
 
     const server = await serveStatic(outDir);
     const stopBackend = await startBackend(server.url);

@@ -8,11 +8,6 @@ import { colors, spacing, typography } from '@/theme';
 /** A slow load shows a spinner after this long; a quick one never shows more than the background. */
 export const LAZY_SPINNER_DELAY_MS = 400;
 
-export type LazyScreen<P extends object> = ComponentType<P> & {
-  /** Starts loading the screen's code without drawing it; safe to call any number of times. */
-  preload: () => Promise<ComponentType<P>>;
-};
-
 type Loaded<P> = { Screen: ComponentType<P> } | { failed: true } | null;
 
 /**
@@ -21,11 +16,12 @@ type Loaded<P> = { Screen: ComponentType<P> } | { failed: true } | null;
  * While the chunk loads the screen is the app background; a failed load says so and offers a retry
  * (the next attempt fetches the chunk again).
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
 
-  const preload = (): Promise<ComponentType<P>> => {
+  // One load per screen: every later visit draws the loaded screen at once.
+  const loadOnce = (): Promise<ComponentType<P>> => {
     if (loaded) return Promise.resolve(loaded);
     pending ??= load().then(
       (Screen) => {
@@ -47,7 +43,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     useEffect(() => {
       if (state !== null) return undefined;
       let alive = true;
-      preload().then(
+      loadOnce().then(
         (Screen) => alive && setState({ Screen }),
         () => alive && setState({ failed: true }),
       );
@@ -61,7 +57,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return <Loading />;
   }
 
-  return Object.assign(LazyScreenHost, { preload });
+  return LazyScreenHost;
 }
 
 function Loading() {

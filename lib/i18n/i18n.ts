@@ -3,9 +3,10 @@ import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { en } from '@/locales/en';
-import { es } from '@/locales/es';
-import { zh } from '@/locales/zh';
+import type { TranslationTable } from '@/locales/types';
 import { DEVICE_KEYS, readDeviceKey, writeDeviceKey } from '@/lib/storage';
+
+import { OTHER_TABLES } from './tables';
 
 export type { PlainTranslationKey, TranslationKey, TranslationTable } from '@/locales/types';
 export { useTranslation } from 'react-i18next';
@@ -25,11 +26,6 @@ export const FALLBACK_LANGUAGE: Language = 'en';
 export const LANGUAGE_STORAGE_KEY = DEVICE_KEYS.language.name;
 export const TIMEZONE_STORAGE_KEY = DEVICE_KEYS.timezone.name;
 
-const RESOURCES = {
-  zh: { translation: zh },
-  en: { translation: en },
-  es: { translation: es },
-} as const;
 
 /** The app's one localization instance. */
 export const i18n = createInstance();
@@ -39,6 +35,17 @@ export const t = i18n.t.bind(i18n);
 
 function isSupportedLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
+}
+
+function otherTable(language: string): (() => Promise<TranslationTable>) | undefined {
+  return language === 'zh' || language === 'es' ? OTHER_TABLES[language] : undefined;
+}
+
+/** Makes `language`'s table part of the instance; rejects when it cannot be fetched. */
+async function ensureTable(language: string): Promise<void> {
+  const fetchTable = otherTable(language);
+  if (!fetchTable || i18n.hasResourceBundle(language, 'translation')) return;
+  i18n.addResourceBundle(language, 'translation', await fetchTable());
 }
 
 /** The language to start in: only an exact stored code counts; the device language is never consulted. */
@@ -59,10 +66,21 @@ function deviceTimeZone(): string | null | undefined {
  * records the device's time zone. Never rejects because of the key-value store.
  */
 export async function initI18n(): Promise<void> {
-  const language = resolveStartLanguage(await readStoredLanguage());
+  let language = resolveStartLanguage(await readStoredLanguage());
+  const resources: Partial<Record<Language, { translation: TranslationTable }>> = { en: { translation: en } };
+  const fetchTable = otherTable(language);
+  if (fetchTable) {
+    try {
+      resources[language] = { translation: await fetchTable() };
+    } catch (error) {
+      // Its table did not arrive: this launch is English; the stored choice stays for the next one.
+      console.warn(`[i18n] the ${language} texts did not load; starting in English`, error);
+      language = FALLBACK_LANGUAGE;
+    }
+  }
 
   await i18n.use(initReactI18next).init({
-    resources: RESOURCES,
+    resources,
     lng: language,
     fallbackLng: FALLBACK_LANGUAGE,
     // Texts are always drawn as plain text, never as markup, so values go in exactly as passed.
@@ -83,10 +101,12 @@ export async function initI18n(): Promise<void> {
 }
 
 /**
- * Stores the chosen language, then switches to it; screens redraw through the binding. A failed write
- * rejects before anything switches, so the stored and the shown language never disagree.
+ * Fetches the chosen language's table, stores the choice, then switches to it; screens redraw through
+ * the binding. A failed fetch or write rejects before anything switches, so the stored and the shown
+ * language never disagree.
  */
 export async function changeLanguage(code: string): Promise<void> {
+  await ensureTable(code);
   await writeDeviceKey(DEVICE_KEYS.language, code);
   await i18n.changeLanguage(code);
 }

@@ -53,16 +53,13 @@ describe('lazyScreen', () => {
     expect(screen.getByText('Hello Ada')).toBeTruthy();
   });
 
-  it('loads the chunk once: a preload and every later visit reuse it without a loading frame', async () => {
+  it('loads the chunk once: a later visit draws the screen without a loading frame', async () => {
     const { load, calls } = controlledLoader();
     const Lazy = lazyScreen(load);
-    const preloaded = Lazy.preload();
-    calls[0]?.resolve(Greeting);
-    await preloaded;
-
     await renderWithApp(<Lazy name="Ada" />);
-    expect(screen.getByText('Hello Ada')).toBeTruthy();
+    await act(async () => calls[0]?.resolve(Greeting));
     await screen.unmount();
+
     await renderWithApp(<Lazy name="Bo" />);
     expect(screen.getByText('Hello Bo')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);

@@ -3,6 +3,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import * as appI18n from '../i18n';
+// jest.setup's stand-in for the table chunks: one object for every registry.
+import { OTHER_TABLES } from '../tables';
 import type * as I18nModule from '../i18n';
 
 type Calendar = { timeZone: string | null };
@@ -15,8 +17,11 @@ type StorageMock = {
   __INTERNAL_MOCK_STORAGE__: Record<string, string>;
 };
 
-/** A fresh process: its own localization instance, and a key-value store holding only `stored`. */
-function launch(stored: Record<string, string> = {}) {
+/**
+ * A fresh process: its own localization instance, and a key-value store holding only `stored`. With
+ * `offline`, the tables other than English (chunks of their own) cannot be fetched.
+ */
+function launch(stored: Record<string, string> = {}, { offline = false } = {}) {
   let mod!: typeof I18nModule;
   let storage!: StorageMock;
   jest.isolateModules(() => {
@@ -27,6 +32,11 @@ function launch(stored: Record<string, string> = {}) {
     mod = require('../i18n');
   });
   resetStore(storage, stored);
+  if (offline) {
+    for (const language of ['zh', 'es'] as const) {
+      jest.spyOn(OTHER_TABLES, language).mockRejectedValue(new Error('Loading chunk failed'));
+    }
+  }
   return { ...mod, storage };
 }
 
@@ -94,6 +104,17 @@ describe('initI18n', () => {
     await expect(app.getTimezone()).resolves.toBe(stored);
   });
 
+  it('starts in English, keeping the stored choice, when that language cannot be fetched', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const app = launch({ 'app-language': 'zh' }, { offline: true });
+
+    await expect(app.initI18n()).resolves.toBeUndefined();
+
+    expect(app.i18n.language).toBe('en');
+    expect(app.t('tabs.home')).toBe('Home');
+    expect(app.storage.__INTERNAL_MOCK_STORAGE__['app-language']).toBe('zh');
+  });
+
   it('goes on when the time zone cannot be written', async () => {
     const app = launch({ 'app-language': 'es' });
     app.storage.setItem.mockRejectedValueOnce(new Error('disk full'));
@@ -131,6 +152,17 @@ describe('changeLanguage', () => {
     expect(app.i18n.language).toBe('es');
     expect(app.t('tabs.home')).toBe('Inicio');
     expect(app.storage.__INTERNAL_MOCK_STORAGE__['app-language']).toBe('es');
+  });
+
+  it('rejects and keeps the stored and shown language when the table cannot be fetched', async () => {
+    const app = launch({}, { offline: true });
+    await app.initI18n();
+
+    await expect(app.changeLanguage('es')).rejects.toThrow('Loading chunk failed');
+
+    expect(app.i18n.language).toBe('en');
+    expect(app.t('tabs.home')).toBe('Home');
+    expect(app.storage.setItem).not.toHaveBeenCalledWith('app-language', expect.anything());
   });
 
   it('is remembered across a restart', async () => {
