@@ -80,7 +80,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
       <Text style={styles.message} role="alert">
         {t('common.screenLoadFailed')}
       </Text>
-      <Button label={t('common.retry')} onPress={onRetry} testID="lazy-screen-retry" />
+      <Button label={t('common.retry')} onPress={onRetry} style={styles.retry} testID="lazy-screen-retry" />
     </View>
   );
 }
@@ -95,4 +95,5 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
   },
   message: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
+  retry: { minWidth: 140 },
 });
