@@ -7,7 +7,7 @@ import { zh } from '../zh';
  * still shows up here.
  */
 const EXPECTED_KEYS: Record<string, string> = {
-  common: 'loading retry back cancel save delete close goLogin loginFirst or generate permission failed copyId copied plays',
+  common: 'loading retry back cancel save delete close goLogin loginFirst or generate permission failed copyId copied plays screenLoadFailed',
   tabs: 'home discover create notifications profile',
   onboarding:
     'title subtitle saving start hot topics.relax topics.reaction topics.puzzle topics.music topics.drawing topics.party topics.pets topics.spooky topics.arcade topics.sports topics.simulation topics.story topics.scifi topics.anime topics.food topics.travel topics.learning topics.kids',
@@ -78,8 +78,8 @@ const flat = Object.fromEntries(Object.entries(TABLES).map(([lang, table]) => [l
 const enFlat = flat.en as Map<string, string>;
 
 describe('string tables', () => {
-  it('list 432 keys in 22 namespaces', () => {
-    expect(expectedKeys).toHaveLength(432);
+  it('list 433 keys in 22 namespaces', () => {
+    expect(expectedKeys).toHaveLength(433);
     expect(Object.keys(EXPECTED_KEYS)).toHaveLength(22);
   });
 
