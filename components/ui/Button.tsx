@@ -11,6 +11,9 @@ export type ButtonVariant = 'primary' | 'secondary' | 'destructive';
 export type ButtonProps = {
   label: string;
   onPress: () => void;
+  /** A long press, after `delayLongPress` ms (the platform's default when not given). */
+  onLongPress?: () => void;
+  delayLongPress?: number;
   variant?: ButtonVariant;
   size?: 'md' | 'lg';
   /** A request is running: the label gives way to a spinner and presses do nothing. */
@@ -30,6 +33,8 @@ export type ButtonProps = {
 export function Button({
   label,
   onPress,
+  onLongPress,
+  delayLongPress,
   variant = 'primary',
   size = 'md',
   busy = false,
@@ -46,6 +51,8 @@ export function Button({
     <PressableScale
       haptic={haptic}
       onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={delayLongPress}
       disabled={inert}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}

@@ -5,3 +5,5 @@ export * from './lifecycle';
 export * from './usePublicMatchmaking';
 export * from './session';
 export * from './useTwoPlayerSession';
+export * from './lobby';
+export * from './useMultiplayerLobby';

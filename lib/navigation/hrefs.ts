@@ -31,10 +31,14 @@ export const hrefs = {
   playableSession: (id: string, mp: string) => ({ pathname: '/p/[id]' as const, params: { id, mp } }),
   user: (id: string) => ({ pathname: '/u/[id]' as const, params: { id } }),
   generation: (id: string) => ({ pathname: '/generation/[id]' as const, params: { id } }),
-  /** A multiplayer session, optionally opened from an invite. */
-  lobby: (id: string, options: { inviteId?: string } = {}) => ({
+  /** A multiplayer session, optionally opened from a direct invite (`inviteId`) or an invite link (`t`). */
+  lobby: (id: string, options: { inviteId?: string; t?: string } = {}) => ({
     pathname: '/mp/[id]' as const,
-    params: options.inviteId !== undefined ? { id, inviteId: options.inviteId } : { id },
+    params: {
+      id,
+      ...(options.inviteId !== undefined ? { inviteId: options.inviteId } : {}),
+      ...(options.t !== undefined ? { t: options.t } : {}),
+    },
   }),
   /**
    * The video camera with a family and template: the route decision's, a video playable's for a

@@ -1,12 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/components/app';
-import { useTranslation } from '@/lib/i18n';
+import { MultiplayerLobbyScreen } from '@/components/multiplayer';
 import { firstParam } from '@/lib/navigation';
 
-/** The multiplayer lobby's place: session `id`, invite token `t`, direct invite `inviteId`. */
-export default function MultiplayerLobbyScreen() {
-  const { t } = useTranslation();
-  const { id } = useLocalSearchParams<{ id?: string | string[]; t?: string | string[]; inviteId?: string | string[] }>();
-  return <PlaceholderScreen title={t('multiplayer.lobbyTitle')} details={[firstParam(id)]} withBack />;
+/** The multiplayer lobby: session `id`, invite token `t`, direct invite `inviteId`. */
+export default function MultiplayerLobbyRoute() {
+  const { id, t, inviteId } = useLocalSearchParams<{ id?: string | string[]; t?: string | string[]; inviteId?: string | string[] }>();
+  return <MultiplayerLobbyScreen sessionId={firstParam(id)} t={firstParam(t)} inviteId={firstParam(inviteId)} />;
 }

@@ -1,0 +1,1 @@
+export { MultiplayerLobbyScreen, type MultiplayerLobbyScreenProps } from './MultiplayerLobbyScreen';
