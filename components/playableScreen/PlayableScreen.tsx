@@ -7,7 +7,7 @@ import { PlayableWebView, type PlayableWebViewHandle } from '@/components/playab
 import { logEvent } from '@/lib/analytics';
 import { config } from '@/lib/config';
 import { useTranslation } from '@/lib/i18n';
-import { usePublicMatchmaking, useTwoPlayerSession } from '@/lib/multiplayer';
+import { usePlayableInvites, usePublicMatchmaking, useTwoPlayerSession } from '@/lib/multiplayer';
 import { goBackOr, hrefs, useOptionalIsFocused } from '@/lib/navigation';
 import {
   addHiddenPlayableId,
@@ -109,6 +109,15 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
   const shareUrl = playableShareUrl(playable, config.shareBaseUrl);
   const shareText = shareUrl ? buildShareCopyText('share.copyTemplate', displayText, shareUrl) : null;
   const label = authorLabel(playable);
+  const closeInviteSheets = useCallback(() => {
+    setShareOpen(false);
+    setInviteOpen(false);
+  }, []);
+  const invites = usePlayableInvites(
+    { playableId: playable?.id ?? null, title: playable?.title ?? null, displayText, accessToken },
+    { leavePool: mmCore.leavePublicMatchmakingForDirectInvite, closeSheets: closeInviteSheets },
+  );
+  const inviteOps = invites.ops;
   const avatarUri = useAuthorAvatarUri(playable?.author?.avatar_url, playable?.author_id ?? '');
   const tags = useMemo(() => tagsLine(playableTags(playable)), [playable]);
   const kindSpec = getPlayablePolicy(playable);
@@ -131,9 +140,10 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
       router.push(hrefs.auth());
       return;
     }
+    if (inviteOps.busy()) return;
     setShareOpen(false);
     setInviteOpen(true);
-  }, [playable, accessToken]);
+  }, [playable, accessToken, inviteOps]);
 
   const onNotInterested = useCallback((hiddenId: string) => {
     addHiddenPlayableId(hiddenId).then(exitPlayable, () => undefined);
@@ -310,16 +320,18 @@ export function PlayableScreen({ id, mp }: { id: string; mp: string }) {
           copyPayload: shareText,
           primaryAction:
             shareUrl && isMultiplayerCapable(playable)
-              ? { label: t('multiplayer.sendToFollower'), onPress: inviteFriend, disabled: false }
+              ? { label: t('multiplayer.sendToFollower'), onPress: inviteFriend, disabled: invites.busy }
               : undefined,
           onClose: () => setShareOpen(false),
         }}
         invite={{
           visible: inviteOpen,
           currentUserId: userId,
-          busy: false,
-          inviteByLinkBusy: false,
+          busy: invites.busy,
+          inviteByLinkBusy: invites.busy,
           inviteByLinkLabel: t('multiplayer.shareInvite'),
+          onSelect: (user) => void inviteOps.sendInviteToFollower(user),
+          onInviteByLink: () => void inviteOps.inviteByLink(),
           onClose: () => setInviteOpen(false),
         }}
         more={{

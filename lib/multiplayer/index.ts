@@ -7,3 +7,5 @@ export * from './session';
 export * from './useTwoPlayerSession';
 export * from './lobby';
 export * from './useMultiplayerLobby';
+export * from './invites';
+export * from './usePlayableInvites';
