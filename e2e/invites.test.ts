@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { FrameLocator, Locator, Page } from 'playwright-core';
 
 import { type Keys, type Session, api, backendClient, backendKeys, freshAccount, signIn, signInPages } from './accounts';
 import { type AppUnderTest, type JourneyPlayer, gone, journey, pairJourney, skipReason, snapshot, startApp, visible, warnIfSkipped } from './harness';
@@ -44,6 +44,19 @@ async function sheetShown(page: Page, testId: string): Promise<Locator> {
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
   return sheet;
+}
+
+/** The page of the screen on top (screens further down the stack keep theirs, hidden). */
+const frameOf = (p: JourneyPlayer): FrameLocator => p.page.locator('iframe').filter({ visible: true }).first().contentFrame();
+
+/** A tic-tac-toe move, seen on both boards before the next one. */
+async function ticTac(mover: JourneyPlayer, other: JourneyPlayer, cell: number, mark: 'X' | 'O'): Promise<void> {
+  await frameOf(mover).locator(`[data-cell="${cell}"]`).click();
+  for (const p of [mover, other]) await frameOf(p).locator(`[data-cell="${cell}"]`, { hasText: mark }).waitFor({ timeout: 15_000 });
+}
+
+async function barReads(p: JourneyPlayer, text: string): Promise<void> {
+  await visible(p.page.getByTestId('two-player-bar').getByText(text, { exact: true }), 15_000);
 }
 
 const clipboardOf = (page: Page): Promise<string> => page.evaluate(() => navigator.clipboard.readText());
@@ -193,7 +206,7 @@ describe('two-player invites and the lobby', { skip: skip ?? false, timeout: 600
     );
   });
 
-  it('link invite: a signed-out friend opens the copied link, signs in and joins without a tap; a third gets "Room is full"', async () => {
+  it('link invite: a signed-out friend opens the copied link, signs in, joins without a tap and plays; a third gets "Room is full"; leaving ends it', async () => {
     await pairJourney(
       app,
       'link invite',
@@ -213,6 +226,7 @@ describe('two-player invites and the lobby', { skip: skip ?? false, timeout: 600
         const link = /👉 (\S+)$/.exec(copied)?.[1] ?? '';
         assert.equal(copied, `Come play "Tic-Tac Duo" with me on Tumio! 🎮\n👉 ${link}`);
         assert.ok(link.startsWith(`${backend}/app/mp/${sid}?t=`), link);
+        await visible(a.page.getByText('Waiting for your friend…'));
         await snapshot(a.page, 'link-invite-host');
 
         // The backend's landing page sends the link into the app's lobby.
@@ -228,7 +242,16 @@ describe('two-player invites and the lobby', { skip: skip ?? false, timeout: 600
         await b.page.getByTestId('auth-continue').click();
         await inSession(b.page, sid);
         await visible(b.page.getByTestId('playable-screen'));
+        await barReads(a, '● @retro_rex');
+        await barReads(b, '● @pixel_pia');
         await snapshot(b.page, 'link-invite-guest-game');
+        await ticTac(a, b, 0, 'X');
+        await ticTac(b, a, 3, 'O');
+        await ticTac(a, b, 1, 'X');
+        await ticTac(b, a, 4, 'O');
+        await ticTac(a, b, 2, 'X');
+        for (const p of [a, b]) await frameOf(p).locator('#status', { hasText: 'X wins!' }).waitFor({ timeout: 15_000 });
+        await snapshot(a.page, 'link-invite-won');
 
         const third = await freshAccount(backend, keys, 'third-player');
         await journey(
@@ -243,6 +266,16 @@ describe('two-player invites and the lobby', { skip: skip ?? false, timeout: 600
           },
           OPTIONS,
         );
+
+        await b.page.getByTestId('two-player-bar').getByRole('button', { name: 'Leave' }).click();
+        const confirm = await visible(b.page.getByRole('alertdialog', { name: 'Leave' }));
+        await visible(confirm.getByText('Leave this game?', { exact: true }));
+        await confirm.getByRole('button', { name: 'Leave' }).click();
+        const ended = await visible(a.page.getByRole('alertdialog', { name: 'Game ended' }), 15_000);
+        await visible(ended.getByText('Your friend left the game.', { exact: true }));
+        await snapshot(a.page, 'link-invite-friend-left');
+        await ended.getByRole('button', { name: 'Back' }).click();
+        await a.page.waitForURL((url) => !url.pathname.startsWith('/p/'), { timeout: 10_000 });
       },
       OPTIONS,
     );

@@ -102,7 +102,9 @@ export async function connectRealtimeMultiplayer(
   room.onLeave((code) => handlers.onLeave(code));
   room.onError((code, message) => handlers.onError(realtimeErrorOf(code, message)));
   return {
+    // A send on a closed socket only makes the browser log an error; the room is gone anyway.
     sendMp: (message) => {
+      if (!room.connection.isOpen) return Promise.resolve(false);
       try {
         room.send('mp', message);
         return Promise.resolve(true);

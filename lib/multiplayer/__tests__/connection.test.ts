@@ -133,6 +133,13 @@ describe('connectRealtimeMultiplayer', () => {
     expect(fake.room.leave).toHaveBeenCalledTimes(1);
   });
 
+  it('sends nothing on a socket that has closed', async () => {
+    const { fake, connection } = await connect();
+    fake.room.open = false;
+    await expect(connection.sendMp({ kind: 'action' })).resolves.toBe(false);
+    expect(fake.room.sent).toEqual([]);
+  });
+
   it('rejects with the room client error when the join is refused', async () => {
     const refusal = new Error('Room is full');
     const factory = () => ({ joinOrCreate: () => Promise.reject(refusal) });
