@@ -140,6 +140,9 @@ export function createLobby(deps: LobbyDeps) {
   const watches = createLatest();
   let connection: RealtimeMultiplayerConnection | null = null;
   let attemptRunning = false;
+  // After a lost room or a failed attempt, the re-read's renewed token alone waits for the next poll
+  // tick to reconnect; otherwise a room server that refuses would be retried in a tight loop.
+  let retryHeld = false;
 
   const idsValid = (): boolean =>
     isPlayableId(inputs.sessionId) && (inputs.inviteId === '' || isPlayableId(inputs.inviteId));
@@ -157,7 +160,7 @@ export function createLobby(deps: LobbyDeps) {
     const privateSession = fresh
       ? mergeRefreshedRecord(view.privateSession, fresh, {
           connected: connection?.isConnected() ?? false,
-          attemptRunning,
+          attemptRunning: attemptRunning || retryHeld,
         })
       : null;
     set({ privateSession });
@@ -342,6 +345,7 @@ export function createLobby(deps: LobbyDeps) {
     const tick = (): void => {
       pollTimer = null;
       if (!current()) return;
+      retryHeld = false;
       void loadPrivate().then((session) => {
         if (!session || closed || !current()) return;
         if (session.session.status === 'ended') {
@@ -372,6 +376,11 @@ export function createLobby(deps: LobbyDeps) {
     const sync = (): void => {
       if (current()) void syncHostLobbyState(current);
     };
+    const lost = (): void => {
+      if (!current()) return;
+      retryHeld = true;
+      sync();
+    };
     attemptRunning = true;
     deps
       .connect(transport, {
@@ -382,8 +391,8 @@ export function createLobby(deps: LobbyDeps) {
         onPeerSync: (summary) => {
           if (summary.guest_online) sync();
         },
-        onLeave: sync,
-        onError: sync,
+        onLeave: lost,
+        onError: lost,
       })
       .then(
         (made) => {
@@ -396,7 +405,7 @@ export function createLobby(deps: LobbyDeps) {
         },
         () => {
           if (current()) attemptRunning = false;
-          sync();
+          lost();
         },
       );
   }

@@ -283,6 +283,26 @@ describe('host waiting room', () => {
     expect(deps.openGame).toHaveBeenCalledTimes(1);
   });
 
+  it('a refused room is tried again at the next poll tick, not at once with every renewed token', async () => {
+    const { lobby, api, rooms } = setup();
+    let renewals = 0;
+    api.getPrivate.mockImplementation(() => {
+      renewals += 1;
+      return Promise.resolve({ ...sessionOf('host'), transport: { ...TRANSPORT, room_token: `rt${renewals}` } });
+    });
+    lobby.update(SIGNED_IN);
+    await flush();
+    expect(rooms).toHaveLength(1);
+    rooms[0]!.made.reject(new Error('refused'));
+    await flush();
+    // The failure re-read the session (a new token) but made no new attempt yet.
+    expect(api.getPrivate).toHaveBeenCalledTimes(2);
+    expect(rooms).toHaveLength(1);
+    jest.advanceTimersByTime(2600);
+    await flush();
+    expect(rooms).toHaveLength(2);
+  });
+
   it('leaves a room that connects after the watch stopped', async () => {
     const { lobby, rooms, openRoom } = setup();
     lobby.update(SIGNED_IN);
