@@ -76,29 +76,6 @@ async function dragBand(page: Page, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
-/** The published playables that run as two-player games, whose page asks a signed-out viewer to sign in. */
-async function twoPlayerIds(): Promise<Set<string>> {
-  const service = backendClient(`http://localhost:${await backendPort()}`, (await backendKeys()).serviceRoleKey);
-  const rows = await service.from('playables').select('id,metadata').eq('status', 'published');
-  assert.equal(rows.error, null, rows.error?.message);
-  const twoPlayer = (metadata: unknown) => {
-    const value = (metadata as { multiplayer?: unknown } | null)?.multiplayer;
-    return value === true || (typeof value === 'object' && value !== null && (value as { enabled?: unknown }).enabled === true);
-  };
-  return new Set((rows.data ?? []).filter((row) => twoPlayer(row.metadata)).map((row) => String(row.id)));
-}
-
-const SIGN_IN_PROMPT = 'Sign in to play multiplayer';
-
-/** On a two-player page the signed-out viewer is asked once to sign in, declines, and swipes on. */
-async function declinePromptOn(page: Page, id: string, twoPlayer: Set<string>, prompted: Set<string>): Promise<void> {
-  if (!twoPlayer.has(id) || prompted.has(id)) return;
-  prompted.add(id);
-  const prompt = await visible(page.getByRole('alertdialog', { name: SIGN_IN_PROMPT }));
-  await prompt.getByRole('button', { name: 'Cancel' }).click();
-  await gone(page.getByRole('alertdialog'));
-}
-
 async function framesCount(page: Page): Promise<number> {
   return page.locator('[data-testid^="feed-page-"] iframe').count();
 }
@@ -146,10 +123,7 @@ describe('home feed screen in the browser', { skip: skip ?? false, timeout: 600_
       await open('/');
       await visible(page.getByTestId('feed-screen'), 20_000);
       const ids = await pageIds(page);
-      const twoPlayer = await twoPlayerIds();
-      const prompted = new Set<string>();
       await liveAt(page, ids[0]);
-      await declinePromptOn(page, ids[0], twoPlayer, prompted);
       await page.getByTestId('feed-guide').click();
 
       await dragBand(page, -30);
@@ -159,7 +133,6 @@ describe('home feed screen in the browser', { skip: skip ?? false, timeout: 600_
       for (let i = 1; i < ids.length; i += 1) {
         await dragBand(page, -120);
         await liveAt(page, ids[i]);
-        await declinePromptOn(page, ids[i], twoPlayer, prompted);
         assert.equal(await framesCount(page), 1, 'only the active page holds a frame');
         await visible(page.getByTestId(`feed-poster-${ids[i - 1]}`).or(page.getByTestId(`feed-page-${ids[i - 1]}`)));
         if (i === 1) await snapshot(page, 'feed-second-page');
@@ -168,9 +141,6 @@ describe('home feed screen in the browser', { skip: skip ?? false, timeout: 600_
       await liveAt(page, ids[0]);
       await dragBand(page, 120);
       await liveAt(page, ids[ids.length - 1]);
-      // Each two-player page asked once, and none again after the wrap.
-      assert.deepEqual([...prompted].sort(), ids.filter((id) => twoPlayer.has(id)).sort());
-      assert.equal(await page.getByRole('alertdialog').count(), 0);
     }, FRAME_CONSOLE);
   });
 
@@ -217,10 +187,7 @@ describe('home feed screen in the browser', { skip: skip ?? false, timeout: 600_
       assert.equal(first.length, 16, 'the first answer shows 16 pages');
       assert.deepEqual(offsets, [0]);
       assert.deepEqual(answered, [40]);
-      const twoPlayer = await twoPlayerIds();
-      const prompted = new Set<string>();
       await liveAt(page, first[0]);
-      await declinePromptOn(page, first[0], twoPlayer, prompted);
       await page.getByTestId('feed-guide').click();
 
       // Three pages before the end the next call goes out; it starts past every row answered, not the 16 shown.
@@ -231,7 +198,6 @@ describe('home feed screen in the browser', { skip: skip ?? false, timeout: 600_
         await next;
         const ids = await pageIds(page);
         await liveAt(page, ids[i]);
-        await declinePromptOn(page, ids[i], twoPlayer, prompted);
         assert.equal(await activeId(page), ids[i], `swipe ${i} did not land on page ${i}`);
         if (i < nearEnd) assert.equal(offsets.length, 1, `page ${i} asked for more too early`);
       }

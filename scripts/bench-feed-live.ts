@@ -201,9 +201,6 @@ async function swipes(browser: Browser, appUrl: string): Promise<void> {
     let notCached = 0;
     for (let i = 1; i <= SWIPES; i += 1) {
       await page.waitForTimeout(DWELL_MS);
-      // A two-player page asks a signed-out viewer to sign in; the viewer declines and swipes on.
-      const prompt = page.getByRole('alertdialog').filter({ visible: true });
-      if ((await prompt.count()) > 0) await prompt.first().getByRole('button', { name: 'Cancel' }).click();
       const active = page.locator('[data-testid^="feed-page-"][data-active="true"]');
       const id = ((await active.getAttribute('data-testid')) ?? '').replace('feed-page-', '');
       const band = page.getByTestId(`feed-band-${id}`);
