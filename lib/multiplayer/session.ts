@@ -135,7 +135,13 @@ export function createTwoPlayerSession(deps: SessionDeps) {
 
   const refresher = createSessionRefresher({
     now: deps.now,
-    read: () => deps.api.read(sid as string, inputs.accessToken as string),
+    read: async () => {
+      const asked = { sid, userId: inputs.userId };
+      const fresh = await deps.api.read(sid as string, inputs.accessToken as string);
+      // An answer about another session or user is dropped like a failed read.
+      if (asked.sid !== sid || asked.userId !== inputs.userId) throw new Error('stale session read');
+      return fresh;
+    },
     live: () => ({ ready: ready(), ended, record, connected: isConnected(), attemptRunning: !!attempt?.running }),
     setRecord: (fresh) => setRecord(fresh),
     markEnded: () => markEnded(),

@@ -297,6 +297,26 @@ describe('inputs', () => {
     expect(w.core.view().lock).toBe('waiting');
   });
 
+  it('drops a refresh answer that arrives after the session changed', async () => {
+    const w = world('guest');
+    w.set({});
+    await w.settle(1000);
+    let answer: () => void = () => undefined;
+    const stale: MultiplayerSession = {
+      role: 'guest',
+      session: { status: 'ended', playable_id: 'p1', host_id: HOST, guest_id: GUEST, last_state: null, last_seq: 0 },
+      transport: null,
+    };
+    w.read.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve(stale))));
+    w.core.onForeground();
+    w.read.mockImplementation(() => new Promise(() => undefined));
+    w.set({ sessionId: SID2 });
+    answer();
+    await w.settle();
+    expect(w.core.view().record).toBeNull();
+    expect(w.deps.showEnded).not.toHaveBeenCalled();
+  });
+
   it('sends a signed-out user to sign in once the sign-in state is known', async () => {
     const w = world('guest');
     w.set({ accessToken: null, userId: null, authReady: false });
