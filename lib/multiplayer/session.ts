@@ -90,6 +90,8 @@ export function createTwoPlayerSession(deps: SessionDeps) {
   let loadCount = 0;
   let webLoadTick = 0;
   let leaving = false;
+  /** This player left the session: its end is no news to them, also after the screen went back. */
+  let left = false;
   let closed = false;
 
   let loadKey: string | null = null;
@@ -158,8 +160,7 @@ export function createTwoPlayerSession(deps: SessionDeps) {
     if (ended) return;
     ended = true;
     relay.stopPendingActionRetries();
-    // Whoever is leaving ended it: "Your friend left" is not news to them.
-    if (!endedAlertShown && !leaving) {
+    if (!endedAlertShown && !left) {
       endedAlertShown = true;
       deps.showEnded(() => deps.exit());
     }
@@ -473,6 +474,7 @@ export function createTwoPlayerSession(deps: SessionDeps) {
     record = null;
     ended = false;
     endedAlertShown = false;
+    left = false;
     refresher.reset();
     watchdog.disconnectedSince = null;
     peerOnline = false;
@@ -529,6 +531,7 @@ export function createTwoPlayerSession(deps: SessionDeps) {
     if (leaving) return;
     if (sid && inputs.accessToken) {
       leaving = true;
+      left = true;
       emit();
     }
     await leaveSessionWith({

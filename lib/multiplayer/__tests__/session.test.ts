@@ -274,9 +274,19 @@ describe('ending and leaving', () => {
     expect(w.core.view().leaving).toBe(true);
     // The server ends the session and closes its room before the leave is answered.
     w.server.status = 'ended';
+    const endedRead: MultiplayerSession = {
+      role: 'guest',
+      session: { status: 'ended', playable_id: 'p1', host_id: HOST, guest_id: GUEST, last_state: null, last_seq: 0 },
+      transport: null,
+    };
+    let readAnswer: () => void = () => undefined;
+    w.read.mockImplementationOnce(() => new Promise((resolve) => (readAnswer = () => resolve(endedRead))));
     w.drop();
     await w.settle();
+    // The leave is answered and the screen goes back before the read that says "ended".
     answer();
+    await w.settle();
+    readAnswer();
     await w.settle();
     expect(w.read.mock.calls.length).toBeGreaterThan(2);
     expect(w.deps.showEnded).not.toHaveBeenCalled();
