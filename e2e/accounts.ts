@@ -79,6 +79,25 @@ export async function signIn(backend: string, keys: Keys, email: string, passwor
 }
 
 /** One call of the maker's API as the account. */
+export type RestInit = RequestInit & { key?: string; token?: string };
+
+/** A backend call with the anon key (or `key`), as `token` when given; an answer other than 2xx fails the journey. */
+export async function restCall<T>(backend: string, keys: Keys, route: string, init: RestInit = {}): Promise<T> {
+  const key = init.key ?? keys.anonKey;
+  const res = await fetch(`${backend}${route}`, {
+    ...init,
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${init.token ?? key}`,
+      'Content-Type': 'application/json',
+      ...(init.headers as Record<string, string> | undefined),
+    },
+  });
+  const text = await res.text();
+  assert.ok(res.ok, `${init.method ?? 'GET'} ${route} answered ${res.status}: ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
 export async function api<T = Record<string, unknown>>(backend: string, token: string, method: string, route: string, body?: unknown): Promise<{ status: number; body: T }> {
   const res = await fetch(`${backend}/app/api${route}`, {
     method,

@@ -21,6 +21,7 @@ import {
   visible,
   warnIfSkipped,
 } from './harness';
+import { type Keys, type RestInit, restCall } from './accounts';
 
 // A seeded development account (local-backend/src/seed.ts).
 const EMAIL = 'pixel_pia@seed.tumio.test';
@@ -28,7 +29,6 @@ const PASSWORD = 'tumio-seed-password';
 const FIXTURES = path.join(__dirname, 'fixtures');
 const MARKUP_TITLE = '<b>bold</b><img src=x onerror="window.titleRan=1">';
 
-type Keys = { anonKey: string; serviceRoleKey: string };
 type Session = { access_token: string; user: { id: string } } & Record<string, unknown>;
 type TrackerWindow = { __tumioTracker?: { trackGeneration: (id: string, prompt: string) => void } };
 type OfflineRecord = { playable_id: string; entry_uri: string; size_bytes: number; updated_at: string; playable: { title: string } };
@@ -74,21 +74,7 @@ describe('playables in the browser sandbox', { skip: skip ?? false, timeout: 300
   let keys: Keys;
   let session: Session;
 
-  async function call<T>(route: string, init: RequestInit & { key?: string; token?: string } = {}): Promise<T> {
-    const key = init.key ?? keys.anonKey;
-    const res = await fetch(`${backend}${route}`, {
-      ...init,
-      headers: {
-        apikey: key,
-        Authorization: `Bearer ${init.token ?? key}`,
-        'Content-Type': 'application/json',
-        ...(init.headers as Record<string, string> | undefined),
-      },
-    });
-    const text = await res.text();
-    assert.ok(res.ok, `${init.method ?? 'GET'} ${route} answered ${res.status}: ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  }
+  const call = <T>(route: string, init: RestInit = {}) => restCall<T>(backend, keys, route, init);
 
   async function insertPlayable(row: Record<string, unknown>): Promise<string> {
     const rows = await call<{ id: string }[]>('/rest/v1/playables', {

@@ -22,13 +22,13 @@ import {
   warnIfSkipped,
   type StaticServer,
 } from './harness';
+import { type Keys, type RestInit, restCall } from './accounts';
 
 // Seeded development accounts (local-backend/seed/catalog.json): Neon Snake is retro_rex's.
 const OWNER = 'pixel_pia@seed.tumio.test';
 const VISITOR = 'calm_kai@seed.tumio.test';
 const PASSWORD = 'tumio-seed-password';
 
-type Keys = { anonKey: string; serviceRoleKey: string };
 type Session = { access_token: string; user: { id: string } } & Record<string, unknown>;
 type Row = Record<string, unknown> & { id: string; metadata: Record<string, unknown> | null };
 type OfflineWindow = { __tumioOffline: { download: (id: string) => Promise<{ ok: boolean }> } };
@@ -65,21 +65,7 @@ describe('the playable screen', { skip: skip ?? false, timeout: 600_000 }, () =>
   let visitor: Session;
   let games: StaticServer;
 
-  async function call<T>(route: string, init: RequestInit & { key?: string; token?: string } = {}): Promise<T> {
-    const key = init.key ?? keys.anonKey;
-    const res = await fetch(`${backend}${route}`, {
-      ...init,
-      headers: {
-        apikey: key,
-        Authorization: `Bearer ${init.token ?? key}`,
-        'Content-Type': 'application/json',
-        ...(init.headers as Record<string, string> | undefined),
-      },
-    });
-    const text = await res.text();
-    assert.ok(res.ok, `${init.method ?? 'GET'} ${route} answered ${res.status}: ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  }
+  const call = <T>(route: string, init: RestInit = {}) => restCall<T>(backend, keys, route, init);
 
   const service = { key: '' };
   async function insert(row: Record<string, unknown>): Promise<string> {

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 
 import { type AppUnderTest, ROOT, atPath, gone, journey, skipReason, snapshot, startApp, visible, warnIfSkipped } from './harness';
+import { type Keys, type RestInit, restCall } from './accounts';
 
 // Seeded development accounts (local-backend/seed/catalog.json): pixel_pia and retro_rex follow each other.
 const PIA = 'pixel_pia@seed.tumio.test';
@@ -14,7 +15,6 @@ const REX = 'retro_rex@seed.tumio.test';
 const PASSWORD = 'tumio-seed-password';
 const HIDDEN_KEY = 'tumio.hidden.playables.v1';
 
-type Keys = { anonKey: string; serviceRoleKey: string };
 type Session = { access_token: string; user: { id: string } } & Record<string, unknown>;
 
 /** The requests a journey aborts on purpose show as failed loads in the console. */
@@ -70,21 +70,7 @@ describe('the per-playable sheets', { skip: skip ?? false, timeout: 600_000 }, (
   let kai: Session;
   let rex: Session;
 
-  async function call<T>(route: string, init: RequestInit & { key?: string; token?: string } = {}): Promise<T> {
-    const key = init.key ?? keys.anonKey;
-    const res = await fetch(`${backend}${route}`, {
-      ...init,
-      headers: {
-        apikey: key,
-        Authorization: `Bearer ${init.token ?? key}`,
-        'Content-Type': 'application/json',
-        ...(init.headers as Record<string, string> | undefined),
-      },
-    });
-    const text = await res.text();
-    assert.ok(res.ok, `${init.method ?? 'GET'} ${route} answered ${res.status}: ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  }
+  const call = <T>(route: string, init: RestInit = {}) => restCall<T>(backend, keys, route, init);
   const asService = <T>(route: string, init: RequestInit = {}) => call<T>(route, { ...init, key: keys.serviceRoleKey });
 
   async function insertPlayable(row: Record<string, unknown>): Promise<string> {

@@ -19,12 +19,12 @@ import {
   visible,
   warnIfSkipped,
 } from './harness';
+import { type Keys, type RestInit, restCall } from './accounts';
 
 // A seeded development account (local-backend/src/seed.ts).
 const EMAIL = 'pixel_pia@seed.tumio.test';
 const PASSWORD = 'tumio-seed-password';
 
-type Keys = { anonKey: string; serviceRoleKey: string };
 type Session = { access_token: string; user: { id: string } } & Record<string, unknown>;
 type TrackerWindow = { __tumioTracker?: { trackGeneration: (id: string, prompt: string) => void } };
 
@@ -37,21 +37,7 @@ describe('generation tracker in the browser', { skip: skip ?? false, timeout: 30
   let keys: Keys;
   let session: Session;
 
-  async function call<T>(route: string, init: RequestInit & { key?: string; token?: string } = {}): Promise<T> {
-    const key = init.key ?? keys.anonKey;
-    const res = await fetch(`${backend}${route}`, {
-      ...init,
-      headers: {
-        apikey: key,
-        Authorization: `Bearer ${init.token ?? key}`,
-        'Content-Type': 'application/json',
-        ...(init.headers as Record<string, string> | undefined),
-      },
-    });
-    const text = await res.text();
-    assert.ok(res.ok, `${init.method ?? 'GET'} ${route} answered ${res.status}: ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  }
+  const call = <T>(route: string, init: RestInit = {}) => restCall<T>(backend, keys, route, init);
 
   /** A playable of the signed-in user, as the maker's API leaves it right after a generation request. */
   async function queuedPlayable(title: string): Promise<string> {
